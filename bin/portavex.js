@@ -1,0 +1,2 @@
+#!/usr/bin/env node
+require('../build/cli/src/cli/portavex.js').runFromProcess();

@@ -1,0 +1,18 @@
+// Two projects: the pure core runs in plain Node with Node's own module resolution, and the
+// React Native side runs under jest-expo, which resolves the phones' `.native` files.
+const core = {
+  displayName: 'core',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/src/{codec,domain,cli}/**/*.test.ts', '<rootDir>/src/services/**/*.test.ts', '<rootDir>/src/screens/**/*_status.test.ts'],
+  testPathIgnorePatterns: ['\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
+  transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
+  transformIgnorePatterns: ['/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd)/)'],
+};
+
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts', '<rootDir>/modules/**/*.test.ts'],
+};
+
+module.exports = { projects: [core, app] };
