@@ -64,8 +64,10 @@ export class HomeScreenStatus {
   beginProcessing(): void {
     this.phase = HomeScreenPhase.imageProcessing;
     const file = this._currentSelectedFile;
-    const run = file === undefined ? Promise.reject(new Error('no photo chosen')) : this.dependencies.process(file);
-    run
+    new Promise<PixelImage[]>((resolve) => {
+      if (file === undefined) throw new Error('no photo chosen');
+      resolve(this.dependencies.process(file));
+    })
       .then((images) => {
         const preview = images[0];
         if (preview === undefined) throw new Error('background removal gave no preview');

@@ -1,0 +1,88 @@
+import { PixelImage } from '../../codec/pixel_image';
+import { compositeMask } from './compositing';
+
+const rgba = (r: number, g: number, b: number, a = 255) =>
+  ((a << 24) | (b << 16) | (g << 8) | r) >>> 0;
+const fields = (word: number) => [word & 255, (word >>> 8) & 255, (word >>> 16) & 255, word >>> 24];
+
+function singlePixel(colour: number) {
+  const cutOut = new PixelImage(1, 1, 'rgba', Uint32Array.of(colour));
+  return { cutOut, preview: cutOut.copy() };
+}
+
+describe('compositeMask on one pixel', () => {
+  // [confidence, photo colour, cut-out RGBA, preview RGBA]
+  test.each([
+    [1.0, [10, 20, 30], [10, 20, 30, 255], [10, 20, 30, 255]],
+    [0.0, [10, 20, 30], [10, 20, 30, 0], [250, 250, 250, 0]],
+    [0.5, [0, 0, 0], [0, 0, 0, 128], [125, 125, 125, 128]],
+    [0.5, [255, 255, 255], [255, 255, 255, 128], [252, 252, 252, 128]],
+    [0.3, [250, 250, 250], [250, 250, 250, 77], [250, 250, 250, 77]],
+    [0.7, [250, 250, 250], [250, 250, 250, 179], [250, 250, 250, 179]],
+    [0.9, [0, 0, 0], [0, 0, 0, 230], [24, 24, 24, 230]],
+    [0.8, [0, 0, 0], [0, 0, 0, 204], [49, 49, 49, 204]],
+    [0.25, [0, 128, 255], [0, 128, 255, 64], [187, 219, 251, 64]],
+  ])('v = %p on %p', (v, [r, g, b], cutOutExpected, previewExpected) => {
+    const { cutOut, preview } = singlePixel(rgba(r, g, b));
+    compositeMask({ width: 1, height: 1, confidences: Float64Array.of(v) }, cutOut, preview);
+    expect(fields(cutOut.pixels[0])).toEqual(cutOutExpected);
+    expect(fields(preview.pixels[0])).toEqual(previewExpected);
+  });
+
+  test('the preview colour comes from the preview, before it is changed', () => {
+    const cutOut = new PixelImage(1, 1, 'rgba', Uint32Array.of(rgba(1, 2, 3)));
+    const preview = new PixelImage(1, 1, 'rgba', Uint32Array.of(rgba(200, 100, 0, 9)));
+    compositeMask({ width: 1, height: 1, confidences: Float64Array.of(1) }, cutOut, preview);
+    expect(fields(cutOut.pixels[0])).toEqual([200, 100, 0, 255]);
+  });
+});
+
+describe('compositeMask areas', () => {
+  const photo = () => {
+    const pixels = new Uint32Array(4 * 3);
+    for (let i = 0; i < pixels.length; i++) pixels[i] = rgba(i, i, i);
+    const cutOut = new PixelImage(4, 3, 'rgba', pixels);
+    return { cutOut, preview: cutOut.copy(), original: pixels.slice() };
+  };
+
+  test('a smaller mask changes only its top-left area, indexed by each image width', () => {
+    const { cutOut, preview, original } = photo();
+    compositeMask({ width: 2, height: 2, confidences: new Float64Array(4) }, cutOut, preview);
+    const changed = [0, 1, 4, 5];
+    for (let i = 0; i < original.length; i++) {
+      const expectedAlpha = changed.includes(i) ? 0 : 255;
+      expect(cutOut.pixels[i] >>> 24).toBe(expectedAlpha);
+      expect(cutOut.pixels[i] & 0xffffff).toBe(original[i] & 0xffffff);
+      expect(preview.pixels[i]).toBe(changed.includes(i) ? rgba(250, 250, 250, 0) : original[i]);
+    }
+  });
+
+  test.each([
+    [0, 3],
+    [4, 0],
+  ])('a %ix%i mask changes nothing', (width, height) => {
+    const { cutOut, preview, original } = photo();
+    compositeMask({ width, height, confidences: new Float64Array(0) }, cutOut, preview);
+    expect(cutOut.pixels).toEqual(original);
+    expect(preview.pixels).toEqual(original);
+  });
+
+  test.each([
+    ['too few confidences', { width: 4, height: 3, confidences: new Float64Array(11) }],
+    ['a mask wider than the photo', { width: 5, height: 3, confidences: new Float64Array(15) }],
+    ['a mask taller than the photo', { width: 4, height: 4, confidences: new Float64Array(16) }],
+    [
+      'a confidence that is not a number',
+      { width: 4, height: 3, confidences: new Float64Array(12).fill(NaN) },
+    ],
+  ])('fails on %s', (_, mask) => {
+    const { cutOut, preview } = photo();
+    expect(() => compositeMask(mask, cutOut, preview)).toThrow();
+  });
+
+  test('a float32 mask keeps its own values: 0.7f is just under 0.7 and gives 178', () => {
+    const { cutOut, preview } = singlePixel(rgba(0, 0, 0));
+    compositeMask({ width: 1, height: 1, confidences: Float32Array.of(0.7) }, cutOut, preview);
+    expect(cutOut.pixels[0] >>> 24).toBe(178);
+  });
+});
