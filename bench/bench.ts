@@ -1,0 +1,170 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { Jimp, PNGFilterType } from 'jimp';
+import sharp from 'sharp';
+
+import { decodeImage } from '../src/codec/decode_image';
+import { encodeJpeg } from '../src/codec/jpeg_encoder';
+import { encodePng } from '../src/codec/png_encoder';
+import { copyResize } from '../src/codec/resize';
+import { benchWebp } from '../src/codec/webp/bench_webp';
+import { compositeMask } from '../src/domain/image_processing/compositing';
+import { benchSegmentation } from '../src/services/person_segmentation/bench_segmentation';
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const RUNS = 3;
+const SOURCE_PHOTO = path.join(__dirname, '../../../test/fixtures/photos/grace_hopper.jpg');
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed<T>(work: () => Promise<T> | T): Promise<[number, T]> {
+  const start = performance.now();
+  const result = await work();
+  return [performance.now() - start, result];
+}
+
+async function medianTime(work: () => Promise<unknown> | unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push((await timed(work))[0]);
+  return median(times);
+}
+
+/** A soft-edged oval "person" in the middle, so the mask has real gradients like a model's. */
+function syntheticMask(width: number, height: number): Float32Array {
+  const mask = new Float32Array(width * height);
+  const cx = width / 2;
+  const cy = height / 2;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const d = Math.hypot((x - cx) / (width * 0.3), (y - cy) / (height * 0.45));
+      mask[y * width + x] = Math.min(1, Math.max(0, (1.1 - d) * 5));
+    }
+  }
+  return mask;
+}
+
+async function main(): Promise<void> {
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'portavex-bench-'));
+  const photoPath = path.join(workDir, 'photo-12mp.jpg');
+  const photoBytes = await sharp(SOURCE_PHOTO)
+    .resize(WIDTH, HEIGHT, { fit: 'fill', kernel: 'lanczos3' })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  fs.writeFileSync(photoPath, photoBytes);
+  const mask = syntheticMask(WIDTH, HEIGHT);
+  const alpha = Buffer.alloc(WIDTH * HEIGHT);
+  for (let i = 0; i < alpha.length; i++) alpha[i] = Math.round(mask[i] * 255);
+
+  const oursStep: Record<string, number[]> = { decode: [], copy: [], composite: [], png: [], write: [] };
+  let preview = decodeImage(new Uint8Array(photoBytes))!;
+  const ours = await medianTime(async () => {
+    let t = performance.now();
+    const step = (name: string) => {
+      const now = performance.now();
+      oursStep[name].push(now - t);
+      t = now;
+    };
+    const bytes = new Uint8Array(fs.readFileSync(photoPath));
+    const image = decodeImage(bytes)!;
+    image.channels = 'rgba';
+    step('decode');
+    preview = copyResize(image, image.width);
+    step('copy');
+    compositeMask({ width: WIDTH, height: HEIGHT, confidences: mask }, image, preview);
+    step('composite');
+    const png = encodePng(image);
+    step('png');
+    fs.writeFileSync(path.join(workDir, 'ours.png'), png);
+    step('write');
+  });
+
+  const sharpTime = await medianTime(async () => {
+    const { data, info } = await sharp(fs.readFileSync(photoPath)).raw().toBuffer({ resolveWithObject: true });
+    const raw = { width: info.width, height: info.height, channels: info.channels };
+    const withAlpha = sharp(Buffer.from(data), { raw }).joinChannel(alpha, {
+      raw: { width: WIDTH, height: HEIGHT, channels: 1 },
+    });
+    const previewRaw = await withAlpha.clone().flatten({ background: '#fafafa' }).raw().toBuffer();
+    void previewRaw;
+    await withAlpha.png({ compressionLevel: 4, adaptiveFiltering: false }).toFile(path.join(workDir, 'sharp.png'));
+  });
+
+  const jimpTime = await medianTime(async () => {
+    const image = await Jimp.fromBuffer(fs.readFileSync(photoPath));
+    const copy = image.clone();
+    const cut = image.bitmap.data;
+    const view = copy.bitmap.data;
+    for (let i = 0, p = 0; i < mask.length; i++, p += 4) {
+      const v = mask[i];
+      const a = Math.round(255 * v);
+      cut[p + 3] = a;
+      view[p] = (250 - view[p]) * (1 - v) + view[p];
+      view[p + 1] = (250 - view[p + 1]) * (1 - v) + view[p + 1];
+      view[p + 2] = (250 - view[p + 2]) * (1 - v) + view[p + 2];
+      view[p + 3] = a;
+    }
+    const png = await image.getBuffer('image/png', { deflateLevel: 4, filterType: PNGFilterType.PAETH });
+    fs.writeFileSync(path.join(workDir, 'jimp.png'), png);
+  });
+
+  const jpegOurs = await medianTime(() => encodeJpeg(preview, 100));
+  const jpegSharp = await medianTime(() =>
+    sharp(Buffer.from(preview.rgba), { raw: { width: WIDTH, height: HEIGHT, channels: 4 } })
+      .removeAlpha()
+      .jpeg({ quality: 100, chromaSubsampling: '4:4:4' })
+      .toBuffer(),
+  );
+
+  const segmentation = await benchSegmentation(decodeImage(new Uint8Array(photoBytes))!);
+  const webp = await benchWebp();
+
+  // Peak memory of the whole background removal, real model included, in a fresh process.
+  const child = path.join(__dirname, 'pipeline_memory.js');
+  const peakRssMb = Number(execFileSync(process.execPath, [child, photoPath], { encoding: 'utf8' }).trim());
+
+  const rows: [string, number, string][] = [
+    ['pipeline: ours (decode, copy, composite, PNG, write)', ours, ''],
+    ['pipeline: sharp', sharpTime, `ours / sharp = ${(ours / sharpTime).toFixed(2)} (goal <= 1.5)`],
+    ['pipeline: jimp', jimpTime, `jimp / ours = ${(jimpTime / ours).toFixed(2)} (goal >= 2)`],
+    ...Object.entries(oursStep).map(([name, times]): [string, number, string] => [`  ours: ${name}`, median(times), '']),
+    ['segmentation: model load', segmentation.load_ms, ''],
+    ['segmentation: warm inference 256x256', segmentation.warm_inference_ms, ''],
+    ['segmentation: upsampling to 12 MP', segmentation.upsample_ms, ''],
+    [
+      'segmentation: warm total at 12 MP',
+      segmentation.warm_inference_ms + segmentation.upsample_ms,
+      'goal < 150',
+    ],
+    ['preview JPEG q100 4:4:4: ours', jpegOurs, ''],
+    ['preview JPEG q100 4:4:4: sharp', jpegSharp, `ours / sharp = ${(jpegOurs / jpegSharp).toFixed(2)}`],
+    [`WebP decode ${webp.width}x${webp.height}: ours`, webp.ours_ms, ''],
+    ['WebP decode: sharp', webp.sharp_ms, `ours / sharp = ${(webp.ours_ms / webp.sharp_ms).toFixed(2)}`],
+  ];
+  console.log(`Portavex benchmark, ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), median of ${RUNS}`);
+  for (const [name, ms, note] of rows) console.log(`${name.padEnd(56)} ${ms.toFixed(0).padStart(7)} ms  ${note}`);
+  console.log(`${'peak RSS of background removal (real model)'.padEnd(56)} ${peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`);
+  console.log(
+    JSON.stringify({
+      megapixels: (WIDTH * HEIGHT) / 1e6,
+      pipeline_ms: { ours, sharp: sharpTime, jimp: jimpTime },
+      pipeline_steps_ms: Object.fromEntries(Object.entries(oursStep).map(([k, v]) => [k, median(v)])),
+      segmentation_ms: segmentation,
+      preview_jpeg_ms: { ours: jpegOurs, sharp: jpegSharp },
+      webp_decode_ms: { ours: webp.ours_ms, sharp: webp.sharp_ms },
+      peak_rss_mb: peakRssMb,
+    }),
+  );
+  fs.rmSync(workDir, { recursive: true, force: true });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
