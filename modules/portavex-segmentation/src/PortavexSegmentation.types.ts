@@ -1,0 +1,14 @@
+/** What the native `segment` answers: `confidences` holds width * height little-endian Float32 values. */
+export interface NativeMaskAnswer {
+  readonly width: number;
+  readonly height: number;
+  readonly confidences: Uint8Array | ArrayBuffer;
+}
+
+/** The native module's functions (Kotlin and Swift: `PortavexSegmentationModule`). */
+export interface PortavexSegmentationNativeModule {
+  /** Segments the photo at `path` (a plain path or a `file://` URI) with the segmenter named `id`. */
+  segment(id: string, path: string): Promise<NativeMaskAnswer>;
+  /** Closes the segmenter named `id`; does nothing if there is none. */
+  release(id: string): Promise<void>;
+}
