@@ -1,0 +1,176 @@
+package expo.modules.portavexsegmentation
+
+import android.graphics.Bitmap
+import android.graphics.BitmapFactory
+import android.graphics.Matrix
+import android.net.Uri
+import androidx.exifinterface.media.ExifInterface
+import com.google.mlkit.vision.common.InputImage
+import com.google.mlkit.vision.segmentation.Segmentation
+import com.google.mlkit.vision.segmentation.SegmentationMask
+import com.google.mlkit.vision.segmentation.Segmenter
+import com.google.mlkit.vision.segmentation.selfie.SelfieSegmenterOptions
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import java.io.File
+import java.io.FileInputStream
+import java.nio.ByteBuffer
+import java.nio.ByteOrder
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+
+/**
+ * ML Kit selfie segmentation for Portavex.
+ *
+ * `segment(id, path)` answers `{ width, height, confidences }`, where `confidences` is one
+ * Float32 per pixel, little-endian, row-major, delivered to JavaScript as a Uint8Array.
+ * The photo is decoded here and turned upright (a JPEG's EXIF orientation applied), so the
+ * mask is in the same frame as the app's own decoder. One segmenter per identifier,
+ * single-image mode, raw-size mask off; `release(id)` closes it.
+ */
+class PortavexSegmentationModule : Module() {
+  private val segmenters = ConcurrentHashMap<String, Segmenter>()
+
+  // ML Kit's listeners run here rather than on the main thread: the mask copy is large.
+  private val worker: ExecutorService = Executors.newSingleThreadExecutor()
+
+  override fun definition() = ModuleDefinition {
+    Name("PortavexSegmentation")
+
+    AsyncFunction("segment") { id: String, path: String, promise: Promise ->
+      segment(id, path, promise)
+    }
+
+    AsyncFunction("release") { id: String ->
+      segmenters.remove(id)?.close()
+      Unit
+    }
+
+    OnDestroy {
+      segmenters.values.forEach { it.close() }
+      segmenters.clear()
+      worker.shutdown()
+    }
+  }
+
+  private fun segment(id: String, path: String, promise: Promise) {
+    val bitmap: Bitmap
+    try {
+      bitmap = decodeUpright(localPath(path))
+    } catch (e: Throwable) {
+      promise.reject(
+        "ERR_SEGMENTATION_DECODE",
+        "Could not decode the photo at '$path': ${e.message ?: e.javaClass.simpleName}",
+        e
+      )
+      return
+    }
+
+    try {
+      val segmenter = segmenters.getOrPut(id) { newSegmenter() }
+      segmenter.process(InputImage.fromBitmap(bitmap, 0))
+        .addOnSuccessListener(worker) { mask ->
+          try {
+            promise.resolve(
+              mapOf(
+                "width" to mask.width,
+                "height" to mask.height,
+                "confidences" to littleEndianFloats(mask)
+              )
+            )
+          } catch (e: Throwable) {
+            promise.reject("ERR_SEGMENTATION_MASK", "Could not read the segmentation mask: ${e.message}", e)
+          }
+        }
+        .addOnFailureListener(worker) { e ->
+          promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: ${e.message}", e)
+        }
+    } catch (e: Throwable) {
+      promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: ${e.message}", e)
+    }
+  }
+
+  private fun newSegmenter(): Segmenter {
+    // Raw-size mask stays off (enableRawSizeMask() is not called): the mask has the input's size.
+    val options = SelfieSegmenterOptions.Builder()
+      .setDetectorMode(SelfieSegmenterOptions.SINGLE_IMAGE_MODE)
+      .build()
+    return Segmentation.getClient(options)
+  }
+
+  /** Accepts a plain path or a `file://` URI (percent-escapes decoded). */
+  private fun localPath(path: String): String {
+    if (!path.startsWith("file:")) return path
+    return Uri.parse(path).path ?: throw IllegalArgumentException("not a file URI")
+  }
+
+  /**
+   * Decodes the file to ARGB_8888. For a JPEG, the EXIF orientation is applied to the pixels
+   * (values 2 to 8 as the EXIF standard defines them), as the app's own decoder does; other
+   * formats are taken as stored, as the app's decoder takes them.
+   */
+  private fun decodeUpright(path: String): Bitmap {
+    if (!File(path).isFile) throw IllegalArgumentException("no such file")
+    val options = BitmapFactory.Options().apply { inPreferredConfig = Bitmap.Config.ARGB_8888 }
+    var bitmap = BitmapFactory.decodeFile(path, options)
+      ?: throw IllegalArgumentException("unsupported or corrupt image")
+    if (bitmap.config != Bitmap.Config.ARGB_8888) {
+      val copy = bitmap.copy(Bitmap.Config.ARGB_8888, false)
+        ?: throw IllegalStateException("cannot convert the image to ARGB_8888")
+      bitmap.recycle()
+      bitmap = copy
+    }
+    if (!isJpeg(path)) return bitmap
+
+    val orientation = ExifInterface(path)
+      .getAttributeInt(ExifInterface.TAG_ORIENTATION, ExifInterface.ORIENTATION_NORMAL)
+    val matrix = Matrix()
+    when (orientation) {
+      ExifInterface.ORIENTATION_FLIP_HORIZONTAL -> matrix.setScale(-1f, 1f)
+      ExifInterface.ORIENTATION_ROTATE_180 -> matrix.setRotate(180f)
+      ExifInterface.ORIENTATION_FLIP_VERTICAL -> matrix.setScale(1f, -1f)
+      ExifInterface.ORIENTATION_TRANSPOSE -> {
+        matrix.setRotate(90f)
+        matrix.postScale(-1f, 1f)
+      }
+      ExifInterface.ORIENTATION_ROTATE_90 -> matrix.setRotate(90f)
+      ExifInterface.ORIENTATION_TRANSVERSE -> {
+        matrix.setRotate(-90f)
+        matrix.postScale(-1f, 1f)
+      }
+      ExifInterface.ORIENTATION_ROTATE_270 -> matrix.setRotate(-90f)
+      else -> return bitmap
+    }
+    val upright = Bitmap.createBitmap(bitmap, 0, 0, bitmap.width, bitmap.height, matrix, false)
+    if (upright !== bitmap) bitmap.recycle()
+    return upright
+  }
+
+  private fun isJpeg(path: String): Boolean {
+    val head = ByteArray(3)
+    val read = FileInputStream(path).use { it.read(head) }
+    return read == 3 &&
+      head[0] == 0xFF.toByte() && head[1] == 0xD8.toByte() && head[2] == 0xFF.toByte()
+  }
+
+  /**
+   * Copies the mask (a ByteBuffer of width * height floats in native byte order, per ML Kit's
+   * reference) into a byte array of little-endian Float32 values.
+   */
+  private fun littleEndianFloats(mask: SegmentationMask): ByteArray {
+    val count = mask.width * mask.height
+    // duplicate() leaves the mask's own position alone; its byte order must be set again.
+    val source = mask.buffer.duplicate().order(ByteOrder.nativeOrder())
+    source.rewind()
+    val floats = source.asFloatBuffer()
+    if (floats.remaining() < count) {
+      throw IllegalStateException("mask buffer holds ${floats.remaining()} floats, expected $count")
+    }
+    floats.limit(count)
+    val bytes = ByteArray(count * 4)
+    ByteBuffer.wrap(bytes).order(ByteOrder.LITTLE_ENDIAN).asFloatBuffer().put(floats)
+    return bytes
+  }
+}

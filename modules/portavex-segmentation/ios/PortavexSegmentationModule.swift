@@ -1,0 +1,172 @@
+import CoreVideo
+import ExpoModulesCore
+import ImageIO
+import MLKitSegmentationCommon
+import MLKitSegmentationSelfie
+import MLKitVision
+import UIKit
+
+/**
+ ML Kit selfie segmentation for Portavex.
+
+ `segment(id, path)` answers `["width", "height", "confidences"]`, where `confidences` is one
+ Float32 per pixel, little-endian, row-major, as `Data` (a Uint8Array in JavaScript).
+ The photo is decoded here and redrawn upright (a JPEG's EXIF orientation applied), so the mask
+ is in the same frame as the app's own decoder. One segmenter per identifier, single-image mode,
+ raw-size mask off; `release(id)` drops it.
+ */
+public class PortavexSegmentationModule: Module {
+  private var segmenters: [String: Segmenter] = [:]
+  private let lock = NSLock()
+  // `results(in:)` is synchronous and must not run on the main thread.
+  private let workQueue = DispatchQueue(label: "portavex.segmentation", qos: .userInitiated)
+
+  public func definition() -> ModuleDefinition {
+    Name("PortavexSegmentation")
+
+    AsyncFunction("segment") { (id: String, path: String, promise: Promise) in
+      self.workQueue.async {
+        self.segment(id: id, path: path, promise: promise)
+      }
+    }
+
+    AsyncFunction("release") { (id: String) in
+      self.lock.lock()
+      self.segmenters.removeValue(forKey: id)
+      self.lock.unlock()
+    }
+
+    OnDestroy {
+      self.lock.lock()
+      self.segmenters.removeAll()
+      self.lock.unlock()
+    }
+  }
+
+  private func segmenter(for id: String) -> Segmenter {
+    lock.lock()
+    defer { lock.unlock() }
+    if let existing = segmenters[id] {
+      return existing
+    }
+    let options = SelfieSegmenterOptions()
+    options.segmenterMode = .singleImage
+    options.shouldEnableRawSizeMask = false
+    let created = Segmenter.segmenter(options: options)
+    segmenters[id] = created
+    return created
+  }
+
+  private func segment(id: String, path: String, promise: Promise) {
+    guard let image = Self.decodeUpright(path: Self.localPath(path)) else {
+      promise.reject("ERR_SEGMENTATION_DECODE", "Could not decode the photo at '\(path)'")
+      return
+    }
+    let visionImage = VisionImage(image: image)
+    visionImage.orientation = .up
+
+    let mask: SegmentationMask
+    do {
+      mask = try segmenter(for: id).results(in: visionImage)
+    } catch {
+      promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: \(error.localizedDescription)")
+      return
+    }
+
+    guard let answer = Self.maskAnswer(mask.buffer) else {
+      promise.reject("ERR_SEGMENTATION_MASK", "The segmentation mask is not a 32-bit float buffer")
+      return
+    }
+    promise.resolve(answer)
+  }
+
+  /// Accepts a plain path or a `file://` URL (percent-escapes decoded).
+  private static func localPath(_ path: String) -> String {
+    if path.hasPrefix("file:"), let url = URL(string: path), url.isFileURL {
+      return url.path
+    }
+    return path
+  }
+
+  /**
+   Decodes the file and redraws it as an 8-bit sRGB image with orientation `.up`. A JPEG's
+   EXIF orientation is applied (as the app's own decoder does); other formats are taken as
+   stored, as the app's decoder takes them.
+   */
+  private static func decodeUpright(path: String) -> UIImage? {
+    guard let data = FileManager.default.contents(atPath: path),
+          let source = CGImageSourceCreateWithData(data as CFData, nil),
+          let cgImage = CGImageSourceCreateImageAtIndex(source, 0, nil)
+    else {
+      return nil
+    }
+    var orientation = UIImage.Orientation.up
+    let isJpeg = data.count >= 3 && data[0] == 0xFF && data[1] == 0xD8 && data[2] == 0xFF
+    if isJpeg,
+       let properties = CGImageSourceCopyPropertiesAtIndex(source, 0, nil) as? [CFString: Any],
+       let raw = properties[kCGImagePropertyOrientation] as? UInt32,
+       let exif = CGImagePropertyOrientation(rawValue: raw) {
+      orientation = UIImage.Orientation(exif)
+    }
+    let oriented = UIImage(cgImage: cgImage, scale: 1, orientation: orientation)
+
+    let format = UIGraphicsImageRendererFormat()
+    format.scale = 1
+    format.opaque = false
+    format.preferredRange = .standard
+    let renderer = UIGraphicsImageRenderer(size: oriented.size, format: format)
+    let upright = renderer.image { _ in
+      oriented.draw(in: CGRect(origin: .zero, size: oriented.size))
+    }
+    guard let uprightCG = upright.cgImage else {
+      return nil
+    }
+    return UIImage(cgImage: uprightCG, scale: 1, orientation: .up)
+  }
+
+  /// Copies a kCVPixelFormatType_OneComponent32Float buffer, row by row, into little-endian Float32 bytes.
+  private static func maskAnswer(_ buffer: CVPixelBuffer) -> [String: Any]? {
+    guard CVPixelBufferGetPixelFormatType(buffer) == kCVPixelFormatType_OneComponent32Float else {
+      return nil
+    }
+    CVPixelBufferLockBaseAddress(buffer, .readOnly)
+    defer { CVPixelBufferUnlockBaseAddress(buffer, .readOnly) }
+    guard let base = CVPixelBufferGetBaseAddress(buffer) else {
+      return nil
+    }
+    let width = CVPixelBufferGetWidth(buffer)
+    let height = CVPixelBufferGetHeight(buffer)
+    let bytesPerRow = CVPixelBufferGetBytesPerRow(buffer)
+    let rowBytes = width * MemoryLayout<Float32>.size
+
+    var bytes = Data(count: rowBytes * height)
+    bytes.withUnsafeMutableBytes { (out: UnsafeMutableRawBufferPointer) in
+      guard let outBase = out.baseAddress else { return }
+      for row in 0..<height {
+        let src = base.advanced(by: row * bytesPerRow).assumingMemoryBound(to: Float32.self)
+        let dst = outBase.advanced(by: row * rowBytes)
+        for column in 0..<width {
+          // Apple devices are little-endian; the explicit conversion keeps the format stated.
+          dst.storeBytes(of: src[column].bitPattern.littleEndian, toByteOffset: column * 4, as: UInt32.self)
+        }
+      }
+    }
+    return ["width": width, "height": height, "confidences": bytes]
+  }
+}
+
+private extension UIImage.Orientation {
+  init(_ exif: CGImagePropertyOrientation) {
+    switch exif {
+    case .up: self = .up
+    case .upMirrored: self = .upMirrored
+    case .down: self = .down
+    case .downMirrored: self = .downMirrored
+    case .left: self = .left
+    case .leftMirrored: self = .leftMirrored
+    case .right: self = .right
+    case .rightMirrored: self = .rightMirrored
+    @unknown default: self = .up
+    }
+  }
+}
