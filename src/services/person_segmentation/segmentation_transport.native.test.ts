@@ -39,54 +39,35 @@ describe('segmentationTransport.segment', () => {
     expect(mockNative.segment).toHaveBeenCalledWith('1735000000000000', '/tmp/photo.jpg');
   });
 
-  it('turns Uint8Array confidences into a Float32Array of the same values', async () => {
-    const values = [0, 0.25, 0.5, 1, 0.125, 0.75];
-    mockNative.segment.mockResolvedValue({
-      width: 3,
-      height: 2,
-      confidences: float32Bytes(values),
-    });
-    const answer = (await segmentationTransport.segment(request)) as {
-      width: number;
-      height: number;
-      confidences: Float32Array;
-    };
-    expect(answer.width).toBe(3);
-    expect(answer.height).toBe(2);
-    expect(answer.confidences).toBeInstanceOf(Float32Array);
-    expect(Array.from(answer.confidences)).toEqual(values);
-  });
-
-  it('accepts an ArrayBuffer and a Uint8Array at an unaligned offset', async () => {
-    const values = [0.1, 0.9];
-    mockNative.segment.mockResolvedValueOnce({
-      width: 2,
-      height: 1,
-      confidences: float32Bytes(values).buffer,
-    });
-    mockNative.segment.mockResolvedValueOnce({
-      width: 2,
-      height: 1,
-      confidences: float32Bytes(values, 3),
-    });
-    for (let i = 0; i < 2; i++) {
+  const values = [0, 0.25, 0.5, 1, 0.125, 0.75];
+  test.each([
+    ['a Uint8Array', () => float32Bytes(values)],
+    ['an ArrayBuffer', () => float32Bytes(values).buffer],
+    ['a Uint8Array at an unaligned offset', () => float32Bytes(values, 3)],
+  ])(
+    'turns %s of little-endian floats into a Float32Array of the same values',
+    async (_, bytes) => {
+      mockNative.segment.mockResolvedValue({ width: 3, height: 2, confidences: bytes() });
       const answer = (await segmentationTransport.segment(request)) as {
+        width: number;
+        height: number;
         confidences: Float32Array;
       };
-      expect(Array.from(answer.confidences)).toEqual(Array.from(new Float32Array(values)));
-    }
-  });
+      expect(answer.width).toBe(3);
+      expect(answer.height).toBe(2);
+      expect(answer.confidences).toBeInstanceOf(Float32Array);
+      expect(Array.from(answer.confidences)).toEqual(values);
+    },
+  );
 
-  it('fails on a buffer whose length is not a multiple of 4', async () => {
-    mockNative.segment.mockResolvedValue({ width: 1, height: 1, confidences: new Uint8Array(5) });
-    await expect(segmentationTransport.segment(request)).rejects.toThrow(/multiple of 4/);
-  });
-
-  it('fails when the confidences are not binary', async () => {
-    mockNative.segment.mockResolvedValue({ width: 1, height: 1, confidences: 'abc' });
-    await expect(segmentationTransport.segment(request)).rejects.toThrow(/binary confidences/);
-    mockNative.segment.mockResolvedValue({ width: 1, height: 1 });
-    await expect(segmentationTransport.segment(request)).rejects.toThrow(/binary confidences/);
+  test.each([
+    ['5 bytes', new Uint8Array(5), /not a multiple of 4/],
+    ['a string', 'abc', /no binary confidences/],
+    ['a list of numbers', [0.5], /no binary confidences/],
+    ['nothing', undefined, /no binary confidences/],
+  ])('fails when the confidences are %s', async (_, confidences, message) => {
+    mockNative.segment.mockResolvedValue({ width: 1, height: 1, confidences });
+    await expect(segmentationTransport.segment(request)).rejects.toThrow(message);
   });
 
   it('passes on a native failure', async () => {
