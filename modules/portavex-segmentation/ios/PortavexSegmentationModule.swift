@@ -31,9 +31,7 @@ public class PortavexSegmentationModule: Module {
     }
 
     AsyncFunction("release") { (id: String) in
-      self.lock.lock()
-      self.segmenters.removeValue(forKey: id)
-      self.lock.unlock()
+      self.discard(id)
     }
 
     OnDestroy {
@@ -41,6 +39,13 @@ public class PortavexSegmentationModule: Module {
       self.segmenters.removeAll()
       self.lock.unlock()
     }
+  }
+
+  // After a failed request the caller does not release the identifier, so the segmenter goes here.
+  private func discard(_ id: String) {
+    lock.lock()
+    segmenters.removeValue(forKey: id)
+    lock.unlock()
   }
 
   private func segmenter(for id: String) -> Segmenter {
@@ -69,11 +74,13 @@ public class PortavexSegmentationModule: Module {
     do {
       mask = try segmenter(for: id).results(in: visionImage)
     } catch {
+      discard(id)
       promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: \(error.localizedDescription)")
       return
     }
 
     guard let answer = Self.maskAnswer(mask.buffer) else {
+      discard(id)
       promise.reject("ERR_SEGMENTATION_MASK", "The segmentation mask is not a 32-bit float buffer")
       return
     }
@@ -103,8 +110,8 @@ public class PortavexSegmentationModule: Module {
     var orientation = UIImage.Orientation.up
     let isJpeg = data.count >= 3 && data[0] == 0xFF && data[1] == 0xD8 && data[2] == 0xFF
     if isJpeg,
-       let properties = CGImageSourceCopyPropertiesAtIndex(source, 0, nil) as? [CFString: Any],
-       let raw = properties[kCGImagePropertyOrientation] as? UInt32,
+       let properties = CGImageSourceCopyPropertiesAtIndex(source, 0, nil) as? [String: Any],
+       let raw = properties[kCGImagePropertyOrientation as String] as? UInt32,
        let exif = CGImagePropertyOrientation(rawValue: raw) {
       orientation = UIImage.Orientation(exif)
     }

@@ -44,8 +44,7 @@ class PortavexSegmentationModule : Module() {
     }
 
     AsyncFunction("release") { id: String ->
-      segmenters.remove(id)?.close()
-      Unit
+      discard(id)
     }
 
     OnDestroy {
@@ -81,15 +80,23 @@ class PortavexSegmentationModule : Module() {
               )
             )
           } catch (e: Throwable) {
+            discard(id)
             promise.reject("ERR_SEGMENTATION_MASK", "Could not read the segmentation mask: ${e.message}", e)
           }
         }
         .addOnFailureListener(worker) { e ->
+          discard(id)
           promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: ${e.message}", e)
         }
     } catch (e: Throwable) {
+      discard(id)
       promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: ${e.message}", e)
     }
+  }
+
+  // After a failed request the caller does not release the identifier, so the segmenter goes here.
+  private fun discard(id: String) {
+    segmenters.remove(id)?.close()
   }
 
   private fun newSegmenter(): Segmenter {
