@@ -1,7 +1,13 @@
 import { upsampleMask } from './mask_upsampling';
 
 /** Direct per-pixel bilinear resize with half-pixel centres, clamped: the reference. */
-function reference(source: ArrayLike<number>, sw: number, sh: number, w: number, h: number): number[] {
+function reference(
+  source: ArrayLike<number>,
+  sw: number,
+  sh: number,
+  w: number,
+  h: number,
+): number[] {
   const out: number[] = [];
   const clamp = (v: number, hi: number) => Math.min(Math.max(v, 0), hi);
   for (let y = 0; y < h; y++) {
@@ -79,7 +85,7 @@ describe('upsampleMask', () => {
 
   it('keeps every value within [0, 1]', () => {
     let seed = 7;
-    const random = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const source = new Float32Array(16 * 16).map(() => random());
     source[0] = 1;
     source[1] = 0;
@@ -87,7 +93,13 @@ describe('upsampleMask', () => {
     expect(out).toHaveLength(301 * 187);
     expect(range(out)[0]).toBeGreaterThanOrEqual(0);
     expect(range(out)[1]).toBeLessThanOrEqual(1);
-    const extremes = upsampleMask(new Float32Array([1, 1e-10, 0, 1, 0.999999, 1e-30]), 3, 2, 997, 401);
+    const extremes = upsampleMask(
+      new Float32Array([1, 1e-10, 0, 1, 0.999999, 1e-30]),
+      3,
+      2,
+      997,
+      401,
+    );
     expect(range(extremes)[0]).toBeGreaterThanOrEqual(0);
     expect(range(extremes)[1]).toBeLessThanOrEqual(1);
     // Out-of-range source values are clamped too.

@@ -22,11 +22,18 @@ export function upsampleMask(
   }
   const out = new Float32Array(width * height);
   if (out.length === 0) return out;
-  if (!Number.isInteger(sourceWidth) || !Number.isInteger(sourceHeight) || sourceWidth <= 0 || sourceHeight <= 0) {
+  if (
+    !Number.isInteger(sourceWidth) ||
+    !Number.isInteger(sourceHeight) ||
+    sourceWidth <= 0 ||
+    sourceHeight <= 0
+  ) {
     throw new Error(`invalid source mask size ${sourceWidth}x${sourceHeight}`);
   }
   if (source.length < sourceWidth * sourceHeight) {
-    throw new Error(`source mask holds ${source.length} values, ${sourceWidth}x${sourceHeight} needs more`);
+    throw new Error(
+      `source mask holds ${source.length} values, ${sourceWidth}x${sourceHeight} needs more`,
+    );
   }
 
   // Clamp the (small) source once. A bilinear blend of float32 values within [0, 1], rounded back
@@ -110,6 +117,11 @@ function expandRow(
 }
 
 /** row = upper + difference * weight, element by element. */
-function blendRow(row: Float32Array, upper: Float32Array, difference: Float32Array, weight: number): void {
+function blendRow(
+  row: Float32Array,
+  upper: Float32Array,
+  difference: Float32Array,
+  weight: number,
+): void {
   for (let x = 0; x < row.length; x++) row[x] = upper[x] + difference[x] * weight;
 }

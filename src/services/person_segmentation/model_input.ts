@@ -39,7 +39,8 @@ export function bilinearAxisTable(source: number, target: number): AxisTable {
  */
 export function modelInputFromImage(image: PixelImage, size = MODEL_INPUT_SIZE): Float32Array {
   const { width, height, pixels } = image;
-  if (width <= 0 || height <= 0) throw new Error(`cannot make a model input from a ${width}x${height} image`);
+  if (width <= 0 || height <= 0)
+    throw new Error(`cannot make a model input from a ${width}x${height} image`);
   const columns = bilinearAxisTable(width, size);
   const rows = bilinearAxisTable(height, size);
   const out = new Float32Array(size * size * 3);

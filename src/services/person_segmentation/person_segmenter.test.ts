@@ -70,7 +70,10 @@ describe('PersonSegmenter', () => {
     const mask = await segmenter.segment('/photos/p.jpg');
     await segmenter.release();
     expect(transport.calls).toEqual([
-      ['segment', { id: segmenter.id, path: '/photos/p.jpg', mode: 'singleImage', rawSizeMask: false }],
+      [
+        'segment',
+        { id: segmenter.id, path: '/photos/p.jpg', mode: 'singleImage', rawSizeMask: false },
+      ],
       ['release', segmenter.id],
     ]);
     expect(mask?.width).toBe(1);
@@ -78,11 +81,15 @@ describe('PersonSegmenter', () => {
   });
 
   test.each([null, undefined])('answers nothing when the platform answers %p', async (answer) => {
-    await expect(new PersonSegmenter(scriptedTransport(answer)).segment('/p.png')).resolves.toBeUndefined();
+    await expect(
+      new PersonSegmenter(scriptedTransport(answer)).segment('/p.png'),
+    ).resolves.toBeUndefined();
   });
 
   it('fails on a malformed answer', async () => {
-    const segmenter = new PersonSegmenter(scriptedTransport({ width: 1, height: 1, confidences: [Symbol('x')] }));
+    const segmenter = new PersonSegmenter(
+      scriptedTransport({ width: 1, height: 1, confidences: [Symbol('x')] }),
+    );
     await expect(segmenter.segment('/p.png')).rejects.toThrow('confidence 0 is not a number');
   });
 });
