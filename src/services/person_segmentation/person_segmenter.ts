@@ -13,7 +13,10 @@ export type Confidences = Float32Array | Float64Array;
 
 /** Creation time in microseconds since the Unix epoch, as a decimal string. */
 function microsecondsNow(): string {
-  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  const origin = performance.timeOrigin;
+  // Some runtimes have no timeOrigin; Date.now() is then the best clock there is.
+  const millis = Number.isFinite(origin) ? origin + performance.now() : Date.now();
+  const micros = Math.floor(millis * 1000);
   return BigInt(micros).toString();
 }
 
