@@ -1,0 +1,47 @@
+import {
+  PTSans_400Regular,
+  PTSans_400Regular_Italic,
+  PTSans_700Bold,
+  PTSans_700Bold_Italic,
+  useFonts,
+} from '@expo-google-fonts/pt-sans';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+
+import { HomeScreen } from './screens/home_screen/home_screen';
+import { ToastHost } from './services/toast';
+import { APP_LOCALE, APP_TITLE, FontsReadyContext, INDIGO } from './theme';
+
+/** The shell's fixed settings; the title is the one the app bar shows and app.json names. */
+export const PORTAVEX_APP_SETTINGS = {
+  title: APP_TITLE,
+  primaryColor: INDIGO,
+  supportedLocales: [APP_LOCALE],
+  userInterfaceStyle: 'light',
+} as const;
+
+/**
+ * The root of the user interface: light indigo theme, PT Sans, one screen. The fonts load in the
+ * background; until they are there, texts use the platform's default font.
+ */
+export function PortavexApp() {
+  const [fontsLoaded] = useFonts({
+    PTSans_400Regular,
+    PTSans_400Regular_Italic,
+    PTSans_700Bold,
+    PTSans_700Bold_Italic,
+  });
+  return (
+    <FontsReadyContext.Provider value={fontsLoaded}>
+      <View style={styles.root} accessibilityLanguage={APP_LOCALE}>
+        <StatusBar style="light" />
+        <HomeScreen />
+        <ToastHost />
+      </View>
+    </FontsReadyContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+});

@@ -1,0 +1,273 @@
+import { Buffer } from 'buffer';
+import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { StyleSheet, Text, View, type HostInstance } from 'react-native';
+
+import { encodeJpeg } from '../../codec/jpeg_encoder';
+import { AdManager } from '../../domain/ad_manager/ad_manager';
+import { ImageProcessing } from '../../domain/image_processing/image_processing';
+import { VersionManager } from '../../domain/version_manager/version_manager';
+import { reportError, reportFailure } from '../../services/error_reporter';
+import { saveToGallery } from '../../services/gallery';
+import { pickPhoto } from '../../services/photo_picker';
+import { shareFile } from '../../services/share';
+import type { ShareOrigin } from '../../services/share.types';
+import { getTemporaryDirectory } from '../../services/temporary_directory';
+import { showToast } from '../../services/toast';
+import { trackingAuthorization } from '../../services/tracking';
+import { APP_TITLE, appFont, INDIGO, LIGHT_RED, useFontsReady } from '../../theme';
+import { AppBar } from './app_bar';
+import { HomeScreenPhase } from './home_screen_phase';
+import { HomeScreenStatus } from './home_screen_status';
+import {
+  ActionButton,
+  ButtonLabel,
+  ContentSwitcher,
+  Heading,
+  Icon,
+  PhotoImage,
+  RingSpinner,
+  type IconName,
+  type KeyedView,
+} from './widgets';
+
+export const AD_CONSENT_TEXT =
+  'Hi! Thank you for downloading our app! To keep providing this app for free, we are funded by ad revenues. Please consider opting in to personalised ads on the next screen so that we can create more great apps for you!';
+
+/** The photo faded by multiplying with white at alpha 0x99: every channel kept, alpha times 0.6. */
+export const FADED_PHOTO_OPACITY = 0x99 / 0xff;
+
+/** The temporary directory's path followed directly by "/img.png". */
+function cutOutPath(temporaryDirectory: string): string {
+  return `${temporaryDirectory}/img.png`;
+}
+
+/** The screen's one status, made with the state, and switched to the consent phase when asked for. */
+function createState(): { status: HomeScreenStatus; notifications: { count: number } } {
+  const status = new HomeScreenStatus({
+    process: (file) => ImageProcessing.process(file),
+    showToast,
+  });
+  const notifications = { count: 0 };
+  status.addListener(() => {
+    notifications.count += 1;
+  });
+  if (AdManager.instance.showAdQuestion) status.phase = HomeScreenPhase.adQuestion;
+  return { status, notifications };
+}
+
+/** The app's only screen: an app bar and one view per phase of its `HomeScreenStatus`. */
+export function HomeScreen() {
+  const [{ status, notifications }] = useState(createState);
+  // Every notification rebuilds the content.
+  useSyncExternalStore(
+    (onChange) => status.addListener(onChange),
+    () => notifications.count,
+    () => notifications.count,
+  );
+  const screenRef = useRef<HostInstance>(null);
+  const fontsReady = useFontsReady();
+
+  /** Photo selection: yes for the camera, no for the photo library. */
+  function _pickImage(useCamera: boolean): void {
+    pickPhoto(useCamera ? 'camera' : 'photoLibrary')
+      .then((file) => {
+        status.currentSelectedFile = file;
+        if (file !== undefined) status.phase = HomeScreenPhase.viewImage;
+      })
+      .catch(reportError);
+  }
+
+  /** The home screen's on-screen box in window coordinates, measured now. */
+  function measureScreen(): Promise<ShareOrigin> {
+    return new Promise((resolve) => {
+      const screen = screenRef.current;
+      if (!screen) {
+        resolve({ x: 0, y: 0, width: 0, height: 0 });
+        return;
+      }
+      screen.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+    });
+  }
+
+  /** Saving and sharing: yes saves to the gallery, no shares. */
+  async function _saveOrExport(save: boolean): Promise<void> {
+    const temporaryDirectory = await getTemporaryDirectory();
+    if (save) {
+      saveToGallery(cutOutPath(temporaryDirectory))
+        .then((saved) => {
+          if (saved === true) showToast('Saved to gallery', 'success');
+          else if (saved === false) showToast('Save failed', 'failure');
+        })
+        .catch(reportError);
+      return;
+    }
+    const origin = await measureScreen();
+    reportFailure(shareFile(cutOutPath(temporaryDirectory), origin));
+  }
+
+  /** The consent view's action: waits for the system prompt, ignores its answer. */
+  function _continue(): void {
+    trackingAuthorization
+      .requestAuthorization()
+      .then(() => {
+        status.phase = HomeScreenPhase.pickImage;
+      })
+      .catch(reportError);
+  }
+
+  /** An action button's content row: a white icon, then the white label. */
+  function _buttonContent(icon: IconName, label: string): ReactElement {
+    return (
+      <View style={styles.buttonContent}>
+        <Icon name={icon} />
+        <ButtonLabel>{label}</ButtonLabel>
+      </View>
+    );
+  }
+
+  function _button(
+    color: string,
+    icon: IconName,
+    label: string,
+    onPress: () => void,
+  ): ReactElement {
+    return (
+      <ActionButton color={color} onPress={onPress} accessibilityLabel={label}>
+        {_buttonContent(icon, label)}
+      </ActionButton>
+    );
+  }
+
+  /** A column centred across the screen: a quarter of the free height above, three quarters below. */
+  function column(items: ReactElement, busy = false): ReactElement {
+    return (
+      <View
+        style={styles.view}
+        accessibilityState={busy ? { busy: true } : undefined}
+        testID={busy ? 'processing-view' : undefined}
+      >
+        <View style={styles.above} />
+        {items}
+        <View style={styles.below} />
+      </View>
+    );
+  }
+
+  function _buildPickImage(): ReactElement {
+    return column(
+      <>
+        <Heading>Select an image to start</Heading>
+        {_button(INDIGO, 'photo-camera', 'Take picture', () => _pickImage(true))}
+        {_button(INDIGO, 'camera', 'Pick from gallery', () => _pickImage(false))}
+      </>,
+    );
+  }
+
+  function _buildViewImage(): ReactElement {
+    return column(
+      <>
+        <Heading>Image selected:</Heading>
+        <PhotoImage uri={status.currentSelectedFile ?? ''} testID="selected-photo" />
+        {_button(INDIGO, 'double-arrow', 'Remove background', () => status.beginProcessing())}
+        {_button(LIGHT_RED, 'arrow-back', 'Pick a different image', () => status.reset())}
+      </>,
+    );
+  }
+
+  function _buildProcessingImage(): ReactElement {
+    return column(
+      <>
+        <Heading>Processing...</Heading>
+        <View style={styles.processing}>
+          <PhotoImage
+            uri={status.currentSelectedFile ?? ''}
+            opacity={FADED_PHOTO_OPACITY}
+            testID="processing-photo"
+          />
+          <View style={styles.spinnerLayer} pointerEvents="none">
+            <RingSpinner />
+          </View>
+        </View>
+      </>,
+      true,
+    );
+  }
+
+  function _buildSaveImage(): ReactElement {
+    const preview = status.processedImage;
+    // Encoded afresh at every build; nothing keeps the bytes.
+    const previewUri = preview
+      ? `data:image/jpeg;base64,${Buffer.from(encodeJpeg(preview, 100)).toString('base64')}`
+      : '';
+    return column(
+      <>
+        <Heading>Save or share picture</Heading>
+        <PhotoImage
+          uri={previewUri}
+          aspectRatio={preview ? preview.width / preview.height : 1}
+          testID="preview-photo"
+        />
+        {_button(INDIGO, 'camera', 'Save to gallery', () => reportFailure(_saveOrExport(true)))}
+        {_button(INDIGO, 'ios-share', 'Share', () => reportFailure(_saveOrExport(false)))}
+        {_button(LIGHT_RED, 'arrow-back', 'New image', () => status.reset())}
+      </>,
+    );
+  }
+
+  function _buildAdConsent(): ReactElement {
+    return (
+      <View style={styles.consent}>
+        <View style={styles.above} />
+        <Text style={[styles.consentText, appFont(fontsReady)]}>{AD_CONSENT_TEXT}</Text>
+        <View style={styles.consentButton}>
+          <ActionButton
+            color={INDIGO}
+            onPress={_continue}
+            accessibilityLabel="Continue"
+            paddingHorizontal={20}
+            paddingVertical={2}
+          >
+            <ButtonLabel>Continue</ButtonLabel>
+          </ActionButton>
+        </View>
+        <View style={styles.below} />
+      </View>
+    );
+  }
+
+  /** The view for the current phase, with its key; looks at nothing but the phase. */
+  function _buildContent(): KeyedView {
+    switch (status.phase) {
+      case HomeScreenPhase.adQuestion:
+        return { key: 'ad-consent', element: _buildAdConsent() };
+      case HomeScreenPhase.viewImage:
+        return { key: 'view', element: _buildViewImage() };
+      case HomeScreenPhase.imageProcessing:
+        return { key: 'processing', element: _buildProcessingImage() };
+      case HomeScreenPhase.saveImage:
+        return { key: 'save', element: _buildSaveImage() };
+      default:
+        return { key: 'select', element: _buildPickImage() };
+    }
+  }
+
+  return (
+    <View ref={screenRef} style={styles.screen} collapsable={false} testID="home-screen">
+      <AppBar title={APP_TITLE} buildMenuEntries={() => [`Version: ${VersionManager.version}`]} />
+      <ContentSwitcher view={_buildContent()} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  view: { flex: 1, alignSelf: 'stretch', alignItems: 'center', paddingHorizontal: 16 },
+  above: { flex: 1 },
+  below: { flex: 3 },
+  buttonContent: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  processing: { alignItems: 'center', justifyContent: 'center' },
+  spinnerLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  consent: { flex: 1, alignSelf: 'stretch' },
+  consentText: { margin: 18, fontSize: 20, textAlign: 'justify', color: '#000000DE' },
+  consentButton: { alignItems: 'center' },
+});

@@ -1,0 +1,291 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { appFont, useFontsReady, WHITE } from '../../theme';
+
+const useNativeDriver = Platform.OS !== 'web';
+
+/** White Material Icons glyphs, 24 units square (PNG at 1x, 2x and 3x in assets/icons). */
+export const ICONS = {
+  'photo-camera': require('../../../assets/icons/photo-camera.png'),
+  camera: require('../../../assets/icons/camera.png'),
+  'double-arrow': require('../../../assets/icons/double-arrow.png'),
+  'arrow-back': require('../../../assets/icons/arrow-back.png'),
+  'ios-share': require('../../../assets/icons/ios-share.png'),
+  'more-vert': require('../../../assets/icons/more-vert.png'),
+} as const satisfies Record<string, ImageSourcePropType>;
+
+export type IconName = keyof typeof ICONS;
+
+export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
+  return (
+    <Image
+      source={ICONS[name]}
+      style={{ width: size, height: size, tintColor: WHITE }}
+      accessibilityIgnoresInvertColors
+      testID={`icon-${name}`}
+    />
+  );
+}
+
+/** A single line in PT Sans at size 20: the first item of every view but the explanation. */
+export function Heading({ children }: { children: string }) {
+  const fontsReady = useFontsReady();
+  return (
+    <Text
+      style={[styles.heading, appFont(fontsReady)]}
+      numberOfLines={1}
+      accessibilityRole="header"
+    >
+      {children}
+    </Text>
+  );
+}
+
+/** A white label in PT Sans at the default size. */
+export function ButtonLabel({ children }: { children: string }) {
+  const fontsReady = useFontsReady();
+  return <Text style={[styles.buttonLabel, appFont(fontsReady)]}>{children}</Text>;
+}
+
+export interface ActionButtonProps {
+  color: string;
+  onPress: () => void;
+  accessibilityLabel: string;
+  children: ReactNode;
+  /** Inner spacing; Material's filled button has 24 horizontally. */
+  paddingHorizontal?: number;
+  paddingVertical?: number;
+  testID?: string;
+}
+
+/** Filled, rounded, at least 44 by 44, 40 % opacity while pressed, always enabled. */
+export function ActionButton({
+  color,
+  onPress,
+  accessibilityLabel,
+  children,
+  paddingHorizontal = 24,
+  paddingVertical = 10,
+  testID,
+}: ActionButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: color, paddingHorizontal, paddingVertical, opacity: pressed ? 0.4 : 1 },
+      ]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** A photo from a file URI or a data URI, 300 units high, as wide as its aspect ratio makes it. */
+export function PhotoImage({
+  uri,
+  aspectRatio: knownAspectRatio,
+  opacity = 1,
+  testID,
+}: {
+  uri: string;
+  aspectRatio?: number;
+  opacity?: number;
+  testID?: string;
+}) {
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    if (knownAspectRatio !== undefined) return;
+    let current = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (current && width > 0 && height > 0) setMeasured(width / height);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [uri, knownAspectRatio]);
+  const aspectRatio = knownAspectRatio ?? measured ?? 1;
+  return (
+    <Image
+      source={{ uri }}
+      style={[styles.photo, { aspectRatio, opacity }]}
+      resizeMode="contain"
+      accessibilityIgnoresInvertColors
+      testID={testID}
+    />
+  );
+}
+
+export const PHOTO_HEIGHT = 300;
+export const SPINNER_SIZE = 100;
+export const SPINNER_RING_WIDTH = 7;
+export const SPINNER_PERIOD_MS = 1200;
+
+/** A white ring spinner: 100 by 100, ring 7 wide, one turn every 1200 ms. */
+export function RingSpinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: SPINNER_PERIOD_MS,
+        easing: Easing.linear,
+        useNativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="ring-spinner"
+      accessibilityRole="progressbar"
+      style={[styles.spinner, { transform: [{ rotate }] }]}
+    />
+  );
+}
+
+export interface KeyedView {
+  key: string;
+  element: ReactNode;
+}
+
+export const CROSS_FADE_MS = 500;
+
+interface Outgoing {
+  key: string;
+  element: ReactNode;
+  opacity: Animated.Value;
+}
+
+/**
+ * Shows one keyed view. A new key fades the new view in and the old one out over 500 ms, the two
+ * stacked and centred; the same key updates the view in place, without a fade. Views on their way
+ * out take no touches.
+ */
+export function ContentSwitcher({
+  view,
+  style,
+}: {
+  view: KeyedView;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [shown, setShown] = useState(() => ({
+    key: view.key,
+    opacity: new Animated.Value(1),
+    outgoing: [] as Outgoing[],
+  }));
+  const lastElement = useRef<ReactNode>(view.element);
+
+  let current = shown;
+  if (shown.key !== view.key) {
+    current = {
+      key: view.key,
+      opacity: new Animated.Value(0),
+      outgoing: [
+        ...shown.outgoing.filter((entry) => entry.key !== view.key && entry.key !== shown.key),
+        { key: shown.key, element: lastElement.current, opacity: shown.opacity },
+      ],
+    };
+    setShown(current);
+  }
+
+  useEffect(() => {
+    lastElement.current = view.element;
+  });
+
+  useEffect(() => {
+    if (current.outgoing.length === 0) return;
+    const animation = Animated.parallel([
+      Animated.timing(current.opacity, {
+        toValue: 1,
+        duration: CROSS_FADE_MS,
+        easing: Easing.linear,
+        useNativeDriver,
+      }),
+      ...current.outgoing.map((entry) =>
+        Animated.timing(entry.opacity, {
+          toValue: 0,
+          duration: CROSS_FADE_MS,
+          easing: Easing.linear,
+          useNativeDriver,
+        }),
+      ),
+    ]);
+    animation.start(({ finished }) => {
+      if (finished)
+        setShown((state) => (state.key === current.key ? { ...state, outgoing: [] } : state));
+    });
+    return () => animation.stop();
+    // Runs once per shown key: a rebuild within the same key starts no fade.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [current.key]);
+
+  return (
+    <View style={[styles.switcher, style]}>
+      {current.outgoing.map((entry) => (
+        <Animated.View
+          key={entry.key}
+          pointerEvents="none"
+          style={[styles.layer, { opacity: entry.opacity }]}
+          testID={`fading-out-${entry.key}`}
+        >
+          {entry.element}
+        </Animated.View>
+      ))}
+      <Animated.View
+        key={current.key}
+        style={[styles.layer, { opacity: current.opacity }]}
+        testID={`view-${current.key}`}
+      >
+        {view.element}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 20, color: '#000000DE', marginVertical: 8, textAlign: 'center' },
+  buttonLabel: { color: WHITE, fontSize: 14 },
+  button: {
+    minWidth: 44,
+    minHeight: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 6,
+  },
+  photo: { height: PHOTO_HEIGHT, maxWidth: '100%' },
+  spinner: {
+    width: SPINNER_SIZE,
+    height: SPINNER_SIZE,
+    borderRadius: SPINNER_SIZE / 2,
+    borderWidth: SPINNER_RING_WIDTH,
+    borderColor: 'transparent',
+    borderTopColor: WHITE,
+    borderRightColor: WHITE,
+  },
+  switcher: { flex: 1, alignSelf: 'stretch' },
+  layer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

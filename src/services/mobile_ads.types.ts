@@ -1,0 +1,2 @@
+/** Starts the Google Mobile Ads SDK's initialisation; its answer is never read. */
+export type InitializeMobileAds = () => Promise<unknown>;
