@@ -91,7 +91,7 @@ export function upsampleMask(
       else expandRow(clamped, bottom * sourceWidth, left, right, wx, lower);
       upperIndex = top;
       lowerIndex = bottom;
-      for (let x = 0; x < width; x++) difference[x] = lower[x] - upper[x];
+      subtractRows(lower, upper, difference);
     }
 
     const row = out.subarray(y * width, (y + 1) * width);
@@ -114,6 +114,11 @@ function expandRow(
     const a = source[base + left[x]];
     into[x] = a + (source[base + right[x]] - a) * weight[x];
   }
+}
+
+/** into = lower - upper, element by element. */
+function subtractRows(lower: Float32Array, upper: Float32Array, into: Float32Array): void {
+  for (let x = 0; x < into.length; x++) into[x] = lower[x] - upper[x];
 }
 
 /** row = upper + difference * weight, element by element. */
