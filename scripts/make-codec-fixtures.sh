@@ -65,7 +65,7 @@ convert base.png BMP3:bmp24.bmp
 convert base.png -colors 16 -type Palette -compress RLE BMP3:bmp8-rle.bmp
 convert rgba8.png BMP:bmp32-alpha.bmp
 convert base.png -compress RLE tga24-rle.tga
-convert rgba8.png tga32-alpha.tga
+convert rgba8.png -orient TopLeft tga32-alpha.tga
 convert \( base.png -resize 16x16\! \) \( rgba8.png -resize 8x8\! \) ico-small.ico
 convert rgba8.png -resize 32x21\! -background none -gravity center -extent 32x32 "${NOMETA[@]}" PNG32:ico-entry.png
 # An icon of three entries: 16x16 and 8x8 BMP entries (from ImageMagick) and a 32x32 PNG entry.
@@ -84,9 +84,10 @@ fs.writeFileSync("icon.ico", Buffer.concat(parts));'
 rm ico-small.ico
 
 # Reference pixels from ImageMagick, 8-bit RGBA, row-major, for the formats sharp cannot read.
+# -auto-orient: ImageMagick keeps a bottom-up TGA's rows as stored and only notes the orientation.
 for f in psd.psd psd-alpha.psd exr.exr exr-alpha.exr bmp24.bmp bmp8-rle.bmp bmp32-alpha.bmp \
   tga24-rle.tga tga32-alpha.tga; do
-  convert "$f[0]" -colorspace sRGB -depth 8 "rgba:$f.rgba"
+  convert "$f[0]" -auto-orient -colorspace sRGB -depth 8 "rgba:$f.rgba"
 done
 convert ico-entry.png -depth 8 rgba:icon.ico.rgba
 

@@ -1,0 +1,62 @@
+import { decodeBmp, isBmp } from './bmp';
+import { decodeExr, isExr } from './exr';
+import { decodeGif, isGif } from './gif';
+import { decodeIcoImage, isIco } from './ico';
+import { decodeJpeg, probeJpeg } from './jpeg';
+import { decodePng, isPng } from './png';
+import { decodePsd, isPsd } from './psd';
+import { decodeTga, isTga } from './tga';
+import { decodeTiff, isTiff } from './tiff';
+import { decodeWebp, isWebp } from './webp/decode_webp';
+import { decodingAs } from './image_decode_error';
+import type { PixelImage } from './pixel_image';
+
+export { ImageDecodeError } from './image_decode_error';
+
+export type ImageFormat =
+  'JPEG' | 'PNG' | 'GIF' | 'WebP' | 'TIFF' | 'PSD' | 'OpenEXR' | 'BMP' | 'TGA' | 'ICO';
+
+interface Decoder {
+  readonly format: ImageFormat;
+  readonly accepts: (bytes: Uint8Array) => boolean;
+  readonly decode: (bytes: Uint8Array) => PixelImage;
+}
+
+// Tried in this order; the first that accepts the bytes decodes them.
+const DECODERS: readonly Decoder[] = [
+  {
+    format: 'JPEG',
+    accepts: (bytes) => probeJpeg(bytes) !== undefined,
+    decode: (bytes) => decodeJpeg(bytes),
+  },
+  { format: 'PNG', accepts: isPng, decode: decodePng },
+  { format: 'GIF', accepts: isGif, decode: decodeGif },
+  {
+    format: 'WebP',
+    accepts: isWebp,
+    decode: (bytes) => decodingAs('WebP', () => decodeWebp(bytes)),
+  },
+  { format: 'TIFF', accepts: isTiff, decode: decodeTiff },
+  { format: 'PSD', accepts: isPsd, decode: decodePsd },
+  { format: 'OpenEXR', accepts: isExr, decode: decodeExr },
+  { format: 'BMP', accepts: isBmp, decode: decodeBmp },
+  { format: 'TGA', accepts: isTga, decode: decodeTga },
+  { format: 'ICO', accepts: isIco, decode: decodeIcoImage },
+];
+
+/** The format whose decoder would take these bytes, recognised from the content alone. */
+export function describeFormat(bytes: Uint8Array): ImageFormat | undefined {
+  return DECODERS.find((decoder) => decoder.accepts(bytes))?.format;
+}
+
+/**
+ * Decodes the first of JPEG, PNG, GIF, WebP, TIFF, PSD, OpenEXR, BMP, TGA and ICO that accepts
+ * the bytes. Answers undefined when none does; throws `ImageDecodeError` when the accepted data is
+ * damaged, or a JPEG declares several frames.
+ */
+export function decodeImage(bytes: Uint8Array): PixelImage | undefined {
+  for (const decoder of DECODERS) {
+    if (decoder.accepts(bytes)) return decoder.decode(bytes);
+  }
+  return undefined;
+}

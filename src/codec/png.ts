@@ -1,0 +1,174 @@
+import { decode as decodePngPixels, type DecodedPng } from 'fast-png';
+import { inflate } from 'pako';
+
+import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { PixelImage, type IccProfile } from './pixel_image';
+import { wordsFromRgba } from './pixel_words';
+import { latin1, startsWith, utf8 } from './text_bytes';
+
+export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+
+export function isPng(bytes: Uint8Array): boolean {
+  return startsWith(bytes, PNG_SIGNATURE) && bytes.length >= 33;
+}
+
+interface PngMetadata {
+  icc?: IccProfile;
+  text?: Map<string, string>;
+}
+
+/**
+ * Our own chunk walk, because the PNG library hands out the ICC profile already inflated while we
+ * keep it as stored (name and compressed bytes) to write it back unchanged.
+ */
+export function readPngMetadata(bytes: Uint8Array): PngMetadata {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const result: PngMetadata = {};
+  for (let p = 8; p + 8 <= bytes.length;) {
+    const length = view.getUint32(p);
+    const type = latin1(bytes, p + 4, p + 8);
+    const start = p + 8;
+    const end = start + length;
+    if (end > bytes.length) break;
+    const data = bytes.subarray(start, end);
+    if (type === 'IEND') break;
+    if (type === 'iCCP' && !result.icc) {
+      const nul = data.indexOf(0);
+      if (nul > 0 && nul + 2 <= data.length) {
+        result.icc = { name: latin1(data, 0, nul), compressed: data.slice(nul + 2) };
+      }
+    } else if (type === 'tEXt' || type === 'zTXt' || type === 'iTXt') {
+      const entry = readTextChunk(type, data);
+      if (entry) (result.text ??= new Map()).set(entry[0], entry[1]);
+    }
+    p = end + 4;
+  }
+  return result;
+}
+
+function readTextChunk(type: string, data: Uint8Array): [string, string] | undefined {
+  const nul = data.indexOf(0);
+  if (nul <= 0) return undefined;
+  const keyword = latin1(data, 0, nul);
+  try {
+    if (type === 'tEXt') return [keyword, latin1(data, nul + 1)];
+    if (type === 'zTXt') return [keyword, latin1(inflate(data.subarray(nul + 2)))];
+    // iTXt: compression flag, method, language tag\0, translated keyword\0, UTF-8 text
+    const compressed = data[nul + 1] === 1;
+    const languageEnd = data.indexOf(0, nul + 3);
+    const translatedEnd = languageEnd < 0 ? -1 : data.indexOf(0, languageEnd + 1);
+    if (translatedEnd < 0) return undefined;
+    const text = data.subarray(translatedEnd + 1);
+    return [keyword, utf8(compressed ? inflate(text) : text)];
+  } catch {
+    return undefined; // an unreadable text entry is dropped, the image is still good
+  }
+}
+
+export function decodePng(bytes: Uint8Array): PixelImage {
+  if (!isPng(bytes)) throw new ImageDecodeError('Not a PNG image');
+  const png = decodingAs('PNG', () => decodePngPixels(bytes));
+  const { pixels, hasAlpha } = decodingAs('PNG', () => pngToWords(png));
+  const { icc, text } = readPngMetadata(bytes);
+  return new PixelImage(
+    png.width,
+    png.height,
+    hasAlpha ? 'rgba' : 'rgb',
+    pixels,
+    new Map(),
+    icc,
+    text,
+  );
+}
+
+/** Every PNG layout (1 to 16 bits, grey, grey+alpha, palette, RGB, RGBA, tRNS) as 8-bit RGBA words. */
+function pngToWords(png: DecodedPng): { pixels: Uint32Array; hasAlpha: boolean } {
+  const { width, height, depth, channels, data } = png;
+  const count = width * height;
+  const trns = png.transparency;
+
+  if (png.palette) {
+    const lut = new Uint32Array(256);
+    let hasAlpha = false;
+    png.palette.forEach((entry, i) => {
+      const alpha = entry.length > 3 ? entry[3] : 255;
+      if (alpha !== 255) hasAlpha = true;
+      lut[i] = (entry[0] | (entry[1] << 8) | (entry[2] << 16) | (alpha << 24)) >>> 0;
+    });
+    const pixels = new Uint32Array(count);
+    eachSample(data, depth, width, height, 1, (i, index) => (pixels[i] = lut[index]));
+    return { pixels, hasAlpha };
+  }
+
+  if (depth === 8 && channels === 4 && data instanceof Uint8Array) {
+    return { pixels: wordsFromRgba(data, count), hasAlpha: true };
+  }
+
+  const max = (1 << depth) - 1;
+  // 16-bit samples keep their high byte, as libpng's strip-16 and libvips do.
+  const to8 =
+    depth === 16
+      ? (v: number) => v >>> 8
+      : depth === 8
+        ? (v: number) => v
+        : (v: number) => ((v * 255) / max) | 0;
+  const pixels = new Uint32Array(count);
+  const hasAlpha = channels === 2 || channels === 4 || trns !== undefined;
+  const samples = data as ArrayLike<number>;
+  const needed = depth < 8 ? Math.ceil((width * depth) / 8) * height : width * channels * height;
+  if (samples.length < needed)
+    throw new ImageDecodeError('PNG pixel data is shorter than its header states');
+
+  if (channels === 1 || channels === 2) {
+    const key = trns && channels === 1 ? trns[0] : -1;
+    if (depth < 8) {
+      eachSample(data, depth, width, height, 1, (i, v) => {
+        const g = ((v * 255) / max) | 0;
+        pixels[i] = (g | (g << 8) | (g << 16) | ((v === key ? 0 : 255) << 24)) >>> 0;
+      });
+    } else {
+      for (let i = 0, s = 0; i < count; i++, s += channels) {
+        const v = samples[s];
+        const g = to8(v);
+        const a = channels === 2 ? to8(samples[s + 1]) : v === key ? 0 : 255;
+        pixels[i] = (g | (g << 8) | (g << 16) | (a << 24)) >>> 0;
+      }
+    }
+  } else {
+    const keyed = trns !== undefined && channels === 3;
+    for (let i = 0, s = 0; i < count; i++, s += channels) {
+      const r = samples[s];
+      const g = samples[s + 1];
+      const b = samples[s + 2];
+      let a = 255;
+      if (channels === 4) a = to8(samples[s + 3]);
+      else if (keyed && r === trns[0] && g === trns[1] && b === trns[2]) a = 0;
+      pixels[i] = (to8(r) | (to8(g) << 8) | (to8(b) << 16) | (a << 24)) >>> 0;
+    }
+  }
+  return { pixels, hasAlpha };
+}
+
+/** Calls `visit(pixelIndex, sample)` for single-channel data packed at 1, 2, 4 or 8 bits, rows padded to a byte. */
+function eachSample(
+  data: ArrayLike<number>,
+  depth: number,
+  width: number,
+  height: number,
+  _channels: 1,
+  visit: (i: number, sample: number) => void,
+): void {
+  if (depth === 8) {
+    for (let i = 0; i < width * height; i++) visit(i, data[i]);
+    return;
+  }
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const mask = (1 << depth) - 1;
+  for (let y = 0, i = 0; y < height; y++) {
+    const row = y * rowBytes;
+    for (let x = 0; x < width; x++, i++) {
+      const bit = x * depth;
+      visit(i, (data[row + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask);
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { initializeCanvas, readPsd } from 'ag-psd';
+
+import { decodingAs } from './image_decode_error';
+import { PixelImage } from './pixel_image';
+import { channelsOf, wordsFromRgba } from './pixel_words';
+import { startsWith } from './text_bytes';
+
+let canvasStubbed = false;
+
+/**
+ * The PSD reader asks a canvas for its image buffers; with `useImageData` it never draws, so plain
+ * arrays serve on every platform, Hermes included, which has no canvas.
+ */
+function stubCanvas(): void {
+  if (canvasStubbed) return;
+  canvasStubbed = true;
+  initializeCanvas(
+    () => {
+      throw new Error('canvas is not available');
+    },
+    (width, height) =>
+      ({
+        width,
+        height,
+        data: new Uint8ClampedArray(width * height * 4),
+        colorSpace: 'srgb',
+      }) as ImageData,
+  );
+}
+
+export function isPsd(bytes: Uint8Array): boolean {
+  return (
+    startsWith(bytes, [0x38, 0x42, 0x50, 0x53]) &&
+    bytes.length >= 26 &&
+    bytes[4] === 0 &&
+    (bytes[5] === 1 || bytes[5] === 2)
+  );
+}
+
+/** The merged (composite) image; layers are not read. */
+export function decodePsd(bytes: Uint8Array): PixelImage {
+  stubCanvas();
+  return decodingAs('PSD', () => {
+    const psd = readPsd(bytes, {
+      skipLayerImageData: true,
+      skipThumbnail: true,
+      skipLinkedFilesData: true,
+      useImageData: true,
+      imageResourcesWhitelist: [],
+    });
+    const merged = psd.imageData;
+    if (!merged) throw new Error('the file holds no merged image');
+    const { width, height } = merged;
+    const rgba = to8Bit(merged.data as ArrayLike<number>);
+    const pixels = wordsFromRgba(rgba, width * height);
+    return new PixelImage(width, height, channelsOf(pixels), pixels);
+  });
+}
+
+function to8Bit(data: ArrayLike<number>): Uint8Array | Uint8ClampedArray {
+  if (data instanceof Uint8Array || data instanceof Uint8ClampedArray) return data;
+  const out = new Uint8Array(data.length);
+  if (data instanceof Uint16Array) {
+    for (let i = 0; i < data.length; i++) out[i] = (data[i] * 255 + 32767) / 65535;
+  } else {
+    for (let i = 0; i < data.length; i++)
+      out[i] = Math.round(Math.min(1, Math.max(0, data[i])) * 255);
+  }
+  return out;
+}

@@ -1,0 +1,31 @@
+// Type declarations for the decoders that ship none.
+
+declare module 'utif2' {
+  interface Ifd {
+    width: number;
+    height: number;
+    [tag: string]: unknown;
+  }
+  const UTIF: {
+    decode(buffer: ArrayBuffer | Uint8Array): Ifd[];
+    decodeImage(buffer: ArrayBuffer | Uint8Array, ifd: Ifd, ifds?: Ifd[]): void;
+    toRGBA8(ifd: Ifd): Uint8Array;
+  };
+  export default UTIF;
+}
+
+declare module 'tga-js' {
+  interface TgaHeader {
+    width: number;
+    height: number;
+    pixelDepth: number;
+    imageType: number;
+  }
+  export default class TgaLoader {
+    header: TgaHeader;
+    load(data: Uint8Array): void;
+    getImageData<T extends { width: number; height: number; data: Uint8Array | Uint8ClampedArray }>(
+      imageData: T,
+    ): T;
+  }
+}
