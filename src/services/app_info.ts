@@ -1,11 +1,6 @@
-import * as Application from 'expo-application';
+import { version } from '../../package.json';
 
 import type { GetPackageInfo } from './app_info.types';
 
-/** The installed app's version string as the platform reports it (expo-application). */
-export const getPackageInfo: GetPackageInfo = async () => {
-  const version = Application.nativeApplicationVersion;
-  if (version === null || version === undefined)
-    throw new Error('The platform reports no app version');
-  return { version };
-};
+/** In Node the app's version is the package's own. */
+export const getPackageInfo: GetPackageInfo = async () => ({ version });

@@ -1,5 +1,5 @@
 import { Buffer } from 'buffer';
-import { useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { encodeJpeg } from '../../codec/jpeg_encoder';
@@ -41,6 +41,39 @@ function cutOutPath(temporaryDirectory: string): string {
   return `${temporaryDirectory}/img.png`;
 }
 
+/** Where the home screen is on screen: its box in window coordinates, measured when asked. */
+class ScreenBox {
+  private node: HostInstance | null = null;
+
+  readonly attach = (node: HostInstance | null): void => {
+    this.node = node;
+  };
+
+  measure(): Promise<ShareOrigin> {
+    return new Promise((resolve) => {
+      if (!this.node) {
+        resolve({ x: 0, y: 0, width: 0, height: 0 });
+        return;
+      }
+      this.node.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+    });
+  }
+}
+
+/** The outermost box of the screen's content, the one sharing measures. */
+function ScreenFrame({ box, children }: { box: ScreenBox; children: ReactNode }) {
+  return (
+    <View
+      ref={(node) => box.attach(node)}
+      style={styles.screen}
+      collapsable={false}
+      testID="home-screen"
+    >
+      {children}
+    </View>
+  );
+}
+
 /** The screen's one status, made with the state, and switched to the consent phase when asked for. */
 function createState(): { status: HomeScreenStatus; notifications: { count: number } } {
   const status = new HomeScreenStatus({
@@ -64,7 +97,7 @@ export function HomeScreen() {
     () => notifications.count,
     () => notifications.count,
   );
-  const screenRef = useRef<HostInstance>(null);
+  const [screenBox] = useState(() => new ScreenBox());
   const fontsReady = useFontsReady();
 
   /** Photo selection: yes for the camera, no for the photo library. */
@@ -75,18 +108,6 @@ export function HomeScreen() {
         if (file !== undefined) status.phase = HomeScreenPhase.viewImage;
       })
       .catch(reportError);
-  }
-
-  /** The home screen's on-screen box in window coordinates, measured now. */
-  function measureScreen(): Promise<ShareOrigin> {
-    return new Promise((resolve) => {
-      const screen = screenRef.current;
-      if (!screen) {
-        resolve({ x: 0, y: 0, width: 0, height: 0 });
-        return;
-      }
-      screen.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
-    });
   }
 
   /** Saving and sharing: yes saves to the gallery, no shares. */
@@ -101,7 +122,7 @@ export function HomeScreen() {
         .catch(reportError);
       return;
     }
-    const origin = await measureScreen();
+    const origin = await screenBox.measure();
     reportFailure(shareFile(cutOutPath(temporaryDirectory), origin));
   }
 
@@ -252,10 +273,10 @@ export function HomeScreen() {
   }
 
   return (
-    <View ref={screenRef} style={styles.screen} collapsable={false} testID="home-screen">
+    <ScreenFrame box={screenBox}>
       <AppBar title={APP_TITLE} buildMenuEntries={() => [`Version: ${VersionManager.version}`]} />
       <ContentSwitcher view={_buildContent()} />
-    </View>
+    </ScreenFrame>
   );
 }
 

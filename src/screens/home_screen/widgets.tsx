@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -143,7 +143,7 @@ export const SPINNER_PERIOD_MS = 1200;
 
 /** A white ring spinner: 100 by 100, ring 7 wide, one turn every 1200 ms. */
 export function RingSpinner() {
-  const turn = useRef(new Animated.Value(0)).current;
+  const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(turn, {
@@ -193,38 +193,40 @@ export function ContentSwitcher({
 }) {
   const [shown, setShown] = useState(() => ({
     key: view.key,
+    element: view.element,
     opacity: new Animated.Value(1),
     outgoing: [] as Outgoing[],
   }));
-  const lastElement = useRef<ReactNode>(view.element);
 
+  // Kept in state so that the last view of a key can stay on screen while it fades out.
   let current = shown;
   if (shown.key !== view.key) {
     current = {
       key: view.key,
+      element: view.element,
       opacity: new Animated.Value(0),
       outgoing: [
         ...shown.outgoing.filter((entry) => entry.key !== view.key && entry.key !== shown.key),
-        { key: shown.key, element: lastElement.current, opacity: shown.opacity },
+        { key: shown.key, element: shown.element, opacity: shown.opacity },
       ],
     };
     setShown(current);
+  } else if (shown.element !== view.element) {
+    current = { ...shown, element: view.element };
+    setShown(current);
   }
 
+  const { key: currentKey, opacity: currentOpacity, outgoing } = current;
   useEffect(() => {
-    lastElement.current = view.element;
-  });
-
-  useEffect(() => {
-    if (current.outgoing.length === 0) return;
+    if (outgoing.length === 0) return;
     const animation = Animated.parallel([
-      Animated.timing(current.opacity, {
+      Animated.timing(currentOpacity, {
         toValue: 1,
         duration: CROSS_FADE_MS,
         easing: Easing.linear,
         useNativeDriver,
       }),
-      ...current.outgoing.map((entry) =>
+      ...outgoing.map((entry) =>
         Animated.timing(entry.opacity, {
           toValue: 0,
           duration: CROSS_FADE_MS,
@@ -235,16 +237,16 @@ export function ContentSwitcher({
     ]);
     animation.start(({ finished }) => {
       if (finished)
-        setShown((state) => (state.key === current.key ? { ...state, outgoing: [] } : state));
+        setShown((state) => (state.key === currentKey ? { ...state, outgoing: [] } : state));
     });
     return () => animation.stop();
-    // Runs once per shown key: a rebuild within the same key starts no fade.
+    // One fade per shown key: a rebuild within the same key starts none.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [current.key]);
+  }, [currentKey]);
 
   return (
     <View style={[styles.switcher, style]}>
-      {current.outgoing.map((entry) => (
+      {outgoing.map((entry) => (
         <Animated.View
           key={entry.key}
           pointerEvents="none"
@@ -255,9 +257,9 @@ export function ContentSwitcher({
         </Animated.View>
       ))}
       <Animated.View
-        key={current.key}
-        style={[styles.layer, { opacity: current.opacity }]}
-        testID={`view-${current.key}`}
+        key={currentKey}
+        style={[styles.layer, { opacity: currentOpacity }]}
+        testID={`view-${currentKey}`}
       >
         {view.element}
       </Animated.View>
