@@ -6,7 +6,7 @@ const core = {
   testMatch: ['<rootDir>/src/{codec,domain,cli}/**/*.test.ts', '<rootDir>/src/services/**/*.test.ts', '<rootDir>/src/screens/**/*_status.test.ts'],
   testPathIgnorePatterns: ['\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd)/)'],
+  transformIgnorePatterns: ['/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd|parse-exr)/)'],
 };
 
 const app = {
