@@ -15,4 +15,14 @@ const app = {
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts', '<rootDir>/modules/**/*.test.ts'],
 };
 
-module.exports = { projects: [core, app] };
+// The browser tests need the web build (e2e/run.sh makes it) and run only when asked for.
+const e2e = {
+  displayName: 'e2e',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  transform: core.transform,
+  transformIgnorePatterns: core.transformIgnorePatterns,
+};
+
+const selected = process.argv.some((arg) => arg === 'e2e');
+module.exports = { projects: selected ? [core, app, e2e] : [core, app] };
