@@ -110,7 +110,7 @@ async function main(): Promise<void> {
       view[p + 2] = (250 - view[p + 2]) * (1 - v) + view[p + 2];
       view[p + 3] = a;
     }
-    const png = await image.getBuffer('image/png', { deflateLevel: 4, filterType: PNGFilterType.PAETH });
+    const png = await image.getBuffer('image/png', { deflateLevel: 4, filterType: PNGFilterType.PATH /* Paeth, as the library spells it */ });
     fs.writeFileSync(path.join(workDir, 'jimp.png'), png);
   });
 

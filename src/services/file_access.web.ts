@@ -10,7 +10,10 @@ const ownFiles = new Map<string, Uint8Array>();
 let mirror: Promise<void> = Promise.resolve();
 
 async function opfsLocation(path: string): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = path.slice(OPFS_PREFIX.length).split('/').filter((part) => part !== '');
+  const parts = path
+    .slice(OPFS_PREFIX.length)
+    .split('/')
+    .filter((part) => part !== '');
   const name = parts.pop();
   if (name === undefined) throw new Error(`${path} names no file`);
   let directory = await navigator.storage.getDirectory();
@@ -51,7 +54,9 @@ export const fileAccess: FileAccess = {
     if (!path.startsWith(OPFS_PREFIX)) return;
     mirrorInBackground(async () => {
       const [directory, name] = await opfsLocation(path);
-      const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+      const writable = await (
+        await directory.getFileHandle(name, { create: true })
+      ).createWritable();
       await writable.write(bytes as FileSystemWriteChunkType);
       await writable.close();
     });

@@ -1,30 +1,23 @@
-import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
+import { loadAndCompile, loadLiteRt } from '@litertjs/core';
 
 import { decodeImage } from '../../codec/decode_image';
 import { fileAccess } from '../file_access';
 import { upsampleMask } from './mask_upsampling';
 import { modelInputFromImage } from './model_input';
 import type { SegmentationTransport, SegmentRequest } from './segmentation_transport.types';
+import { createSelfieModel, MODEL_OUTPUT_SIZE } from './selfie_model_runner';
 
 const MODEL_SIZE = 256;
 
 /** The build copies LiteRT's wasm and the model next to the app, so nothing loads from elsewhere. */
 const assetUrl = (name: string) => new URL(name, document.baseURI).href;
 
-let model: Promise<CompiledModel> | undefined;
-
-function selfieModel(): Promise<CompiledModel> {
-  model ??= (async () => {
-    await loadLiteRt(assetUrl('litert/'));
-    const response = await fetch(assetUrl('models/selfie_segmentation.tflite'));
-    if (!response.ok) throw new Error(`the segmentation model did not load (${response.status})`);
-    return loadAndCompile(new Uint8Array(await response.arrayBuffer()), { accelerator: 'wasm' });
-  })();
-  model.catch(() => {
-    model = undefined;
-  });
-  return model;
-}
+const selfieModel = createSelfieModel(async () => {
+  await loadLiteRt(assetUrl('litert/'));
+  const response = await fetch(assetUrl('models/selfie_segmentation.tflite'));
+  if (!response.ok) throw new Error(`the segmentation model did not load (${response.status})`);
+  return loadAndCompile(new Uint8Array(await response.arrayBuffer()), { accelerator: 'wasm' });
+});
 
 const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
 
@@ -32,7 +25,9 @@ const isJpeg = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
  * The model's input from the browser's own decoder, which applies a JPEG's EXIF orientation as
  * ours does. Formats the browser can't open (TIFF, PSD, OpenEXR, TGA) go through our decoder.
  */
-async function modelInput(bytes: Uint8Array): Promise<{ input: Float32Array; width: number; height: number }> {
+async function modelInput(
+  bytes: Uint8Array,
+): Promise<{ input: Float32Array; width: number; height: number }> {
   let bitmap: ImageBitmap | undefined;
   try {
     bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
@@ -41,7 +36,11 @@ async function modelInput(bytes: Uint8Array): Promise<{ input: Float32Array; wid
   } catch {
     const image = decodeImage(bytes);
     if (image === undefined) throw new Error('the photo could not be decoded for segmentation');
-    return { input: modelInputFromImage(image, MODEL_SIZE), width: image.width, height: image.height };
+    return {
+      input: modelInputFromImage(image, MODEL_SIZE),
+      width: image.width,
+      height: image.height,
+    };
   }
   const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(MODEL_SIZE, MODEL_SIZE);
@@ -67,19 +66,13 @@ export const segmentationTransport: SegmentationTransport = {
   async segment({ id, path }: SegmentRequest) {
     liveInstances.add(id);
     const bytes = await fileAccess.readFile(path);
-    const [compiled, { input, width, height }] = await Promise.all([selfieModel(), modelInput(bytes)]);
-    const inputTensor = new Tensor(input, [1, MODEL_SIZE, MODEL_SIZE, 3]);
-    try {
-      const [output] = await compiled.run(inputTensor);
-      try {
-        const confidences = output.toTypedArray() as Float32Array;
-        return { width, height, confidences: upsampleMask(confidences, MODEL_SIZE, MODEL_SIZE, width, height) };
-      } finally {
-        output.delete();
-      }
-    } finally {
-      inputTensor.delete();
-    }
+    const { input, width, height } = await modelInput(bytes);
+    const confidences = await selfieModel.run(input);
+    return {
+      width,
+      height,
+      confidences: upsampleMask(confidences, MODEL_OUTPUT_SIZE, MODEL_OUTPUT_SIZE, width, height),
+    };
   },
   async release(id) {
     liveInstances.delete(id);

@@ -3,18 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
+import { loadAndCompile, loadLiteRt } from '@litertjs/core';
 
 import { installLiteRtNodeGlobals } from './litert_node_globals';
-import { MODEL_INPUT_SIZE } from './model_input';
+import { createSelfieModel } from './selfie_model_runner';
 
-/** The model's output: one confidence per cell of a 256 x 256 grid, row-major. */
-export const MODEL_OUTPUT_SIZE = 256;
+export { MODEL_OUTPUT_SIZE } from './selfie_model_runner';
 
 let runtime: Promise<void> | undefined;
-let model: Promise<CompiledModel> | undefined;
-/** Runs are queued one after the other on the one compiled model. */
-let queue: Promise<unknown> = Promise.resolve();
 
 function packageFile(request: string): string {
   return require.resolve(request);
@@ -63,59 +59,21 @@ function loadRuntime(): Promise<void> {
   return runtime;
 }
 
-/** The compiled model, loaded once per process and kept; a failed load is not cached. */
-export function loadSelfieModel(): Promise<CompiledModel> {
-  if (!model) {
-    model = (async () => {
-      await loadRuntime();
-      const bytes = readFileSync(
-        packageFile('@mediapipe/selfie_segmentation/selfie_segmentation.tflite'),
-      );
-      return await loadAndCompile(
-        new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        {
-          accelerator: 'wasm',
-        },
-      );
-    })().catch((error: unknown) => {
-      model = undefined;
-      throw error;
-    });
-  }
-  return model;
-}
+const selfieModel = createSelfieModel(async () => {
+  await loadRuntime();
+  const bytes = readFileSync(
+    packageFile('@mediapipe/selfie_segmentation/selfie_segmentation.tflite'),
+  );
+  return loadAndCompile(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), {
+    accelerator: 'wasm',
+  });
+});
 
-async function runOnce(input: Float32Array): Promise<Float32Array> {
-  const compiled = await loadSelfieModel();
-  const tensor = new Tensor(input, [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3]);
-  try {
-    const outputs = await compiled.run(tensor);
-    try {
-      const data = outputs[0].toTypedArray();
-      if (!(data.length === MODEL_OUTPUT_SIZE * MODEL_OUTPUT_SIZE)) {
-        throw new Error(`selfie model answered ${data.length} values`);
-      }
-      // A copy of our own: the tensor's memory belongs to the runtime and is freed below.
-      return new Float32Array(data as Float32Array);
-    } finally {
-      for (const output of outputs) output.delete();
-    }
-  } finally {
-    tensor.delete();
-  }
-}
+/** The compiled model, loaded once per process and kept; a failed load is not cached. */
+export const loadSelfieModel = selfieModel.load;
 
 /**
  * Runs the model on a [1, 256, 256, 3] RGB input with values 0..1 and answers the 256 x 256
  * person confidences (0..1, row-major). The first call loads the model.
  */
-export function runSelfieModel(input: Float32Array): Promise<Float32Array> {
-  if (input.length !== MODEL_INPUT_SIZE * MODEL_INPUT_SIZE * 3) {
-    return Promise.reject(
-      new Error(`selfie model input holds ${input.length} values, needs 256x256x3`),
-    );
-  }
-  const result = queue.then(() => runOnce(input));
-  queue = result.catch(() => undefined);
-  return result;
-}
+export const runSelfieModel = selfieModel.run;

@@ -1,0 +1,62 @@
+import { Tensor, type CompiledModel } from '@litertjs/core';
+
+import { MODEL_INPUT_SIZE } from './model_input';
+
+/** The model's output: one confidence per cell of a 256 x 256 grid, row-major. */
+export const MODEL_OUTPUT_SIZE = 256;
+
+export interface SelfieModel {
+  /** The compiled model, loaded on first use and kept; a failed load is tried again next time. */
+  load(): Promise<CompiledModel>;
+  /** Runs a [1, 256, 256, 3] RGB input (0..1) and answers the 256 x 256 confidences. */
+  run(input: Float32Array): Promise<Float32Array>;
+}
+
+/** The same model on LiteRT.js, whichever way the platform finds its wasm and weights. */
+export function createSelfieModel(loadModel: () => Promise<CompiledModel>): SelfieModel {
+  let model: Promise<CompiledModel> | undefined;
+  // Runs are queued one after the other on the one compiled model.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const load = () => {
+    model ??= loadModel().catch((error: unknown) => {
+      model = undefined;
+      throw error;
+    });
+    return model;
+  };
+
+  async function runOnce(input: Float32Array): Promise<Float32Array> {
+    const compiled = await load();
+    const tensor = new Tensor(input, [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3]);
+    try {
+      const outputs = await compiled.run(tensor);
+      try {
+        const data = outputs[0].toTypedArray();
+        if (data.length !== MODEL_OUTPUT_SIZE * MODEL_OUTPUT_SIZE) {
+          throw new Error(`selfie model answered ${data.length} values`);
+        }
+        // A copy of our own: the tensor's memory belongs to the runtime and is freed below.
+        return new Float32Array(data as Float32Array);
+      } finally {
+        for (const output of outputs) output.delete();
+      }
+    } finally {
+      tensor.delete();
+    }
+  }
+
+  return {
+    load,
+    run(input) {
+      if (input.length !== MODEL_INPUT_SIZE * MODEL_INPUT_SIZE * 3) {
+        return Promise.reject(
+          new Error(`selfie model input holds ${input.length} values, needs 256x256x3`),
+        );
+      }
+      const result = queue.then(() => runOnce(input));
+      queue = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
