@@ -4,6 +4,8 @@ import { decode as fastPngDecode } from 'fast-png';
 
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 
+import { fixture, maxDifference, sharpRgba } from './test_support/fixtures';
+
 // The WebP decoder is developed on its own; these tests only need where it sits in the probing order.
 jest.mock('./webp/decode_webp', () => ({
   isWebp: (bytes: Uint8Array) =>
@@ -14,7 +16,6 @@ jest.mock('./webp/decode_webp', () => ({
     throw new Error('not a decodable WebP');
   },
 }));
-import { fixture, maxDifference, sharpRgba } from './test_support/fixtures';
 
 describe('decodeImage against libvips (sharp)', () => {
   test.each`

@@ -1,0 +1,91 @@
+const CRC_TABLES = makeCrcTables();
+
+// Slicing-by-4: four table lookups per 32-bit step instead of one per byte.
+function makeCrcTables(): Uint32Array {
+  const tables = new Uint32Array(4 * 256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    tables[n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = tables[n];
+    for (let t = 1; t < 4; t++) {
+      c = tables[c & 0xff] ^ (c >>> 8);
+      tables[t * 256 + n] = c >>> 0;
+    }
+  }
+  return tables;
+}
+
+/** CRC-32 as PNG chunks use it, continuing from `crc` over `bytes[start, end)`. */
+export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0): number {
+  const t = CRC_TABLES;
+  let c = ~crc;
+  let i = start;
+  for (const stop = end - 3; i < stop; i += 4) {
+    c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+    c =
+      t[768 + (c & 0xff)] ^
+      t[512 + ((c >>> 8) & 0xff)] ^
+      t[256 + ((c >>> 16) & 0xff)] ^
+      t[c >>> 24];
+  }
+  for (; i < end; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+// The largest run of bytes whose sums cannot overflow 2^32 before the modulo (zlib's NMAX).
+const NMAX = 5552;
+
+/** Adler-32 of `bytes`, taking the modulo once per NMAX bytes instead of once per byte. */
+export function adler32(bytes: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  const length = bytes.length;
+  for (let i = 0; i < length;) {
+    const stop = Math.min(i + NMAX, length);
+    const stop16 = stop - 16;
+    for (; i <= stop16; i += 16) {
+      a += bytes[i];
+      b += a;
+      a += bytes[i + 1];
+      b += a;
+      a += bytes[i + 2];
+      b += a;
+      a += bytes[i + 3];
+      b += a;
+      a += bytes[i + 4];
+      b += a;
+      a += bytes[i + 5];
+      b += a;
+      a += bytes[i + 6];
+      b += a;
+      a += bytes[i + 7];
+      b += a;
+      a += bytes[i + 8];
+      b += a;
+      a += bytes[i + 9];
+      b += a;
+      a += bytes[i + 10];
+      b += a;
+      a += bytes[i + 11];
+      b += a;
+      a += bytes[i + 12];
+      b += a;
+      a += bytes[i + 13];
+      b += a;
+      a += bytes[i + 14];
+      b += a;
+      a += bytes[i + 15];
+      b += a;
+    }
+    for (; i < stop; i++) {
+      a += bytes[i];
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  return ((b << 16) | a) >>> 0;
+}

@@ -1,0 +1,1 @@
+export { deflateRaw } from './deflate_raw_pako';

@@ -1,0 +1,216 @@
+import * as zlib from 'node:zlib';
+import sharp from 'sharp';
+
+import { adler32, crc32 } from './checksums';
+import { decodeImage } from './decode_image';
+import { deflateRaw as deflateRawNode } from './deflate_raw';
+import { deflateRaw as deflateRawPako } from './deflate_raw_pako';
+import { PixelImage } from './pixel_image';
+import { encodePng, paethFilter } from './png_encoder';
+import { copyResize } from './resize';
+import { fixture, numberedImage } from './test_support/fixtures';
+
+jest.mock('./webp/decode_webp', () => ({
+  isWebp: () => false,
+  decodeWebp: () => {
+    throw new Error('unused');
+  },
+}));
+
+interface Chunk {
+  type: string;
+  data: Buffer;
+}
+
+function chunksOf(png: Uint8Array): Chunk[] {
+  const bytes = Buffer.from(png);
+  expect(Array.from(bytes.subarray(0, 8))).toEqual([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+  ]);
+  const chunks: Chunk[] = [];
+  for (let p = 8; p < bytes.length;) {
+    const length = bytes.readUInt32BE(p);
+    const type = bytes.toString('latin1', p + 4, p + 8);
+    const data = bytes.subarray(p + 8, p + 8 + length);
+    expect(bytes.readUInt32BE(p + 8 + length)).toBe(
+      zlib.crc32(bytes.subarray(p + 4, p + 8 + length)),
+    );
+    chunks.push({ type, data });
+    p += 12 + length;
+  }
+  return chunks;
+}
+
+/** Undoes Paeth filtering the long way, from the definition, to check the encoder's fast loop. */
+function unfilterPaeth(
+  filtered: Uint8Array,
+  width: number,
+  height: number,
+  bpp: number,
+): Uint8Array {
+  const rowBytes = width * bpp;
+  const out = new Uint8Array(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    expect(filtered[y * (rowBytes + 1)]).toBe(4);
+    for (let i = 0; i < rowBytes; i++) {
+      const a = i >= bpp ? out[y * rowBytes + i - bpp] : 0;
+      const b = y > 0 ? out[(y - 1) * rowBytes + i] : 0;
+      const c = i >= bpp && y > 0 ? out[(y - 1) * rowBytes + i - bpp] : 0;
+      const p = a + b - c;
+      const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+      const predictor = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      out[y * rowBytes + i] = (filtered[y * (rowBytes + 1) + 1 + i] + predictor) & 0xff;
+    }
+  }
+  return out;
+}
+
+function rgbBytes(image: PixelImage): Uint8Array {
+  const out = new Uint8Array(image.width * image.height * 3);
+  image.rgba.forEach((v, i) => {
+    if (i % 4 !== 3) out[(i >> 2) * 3 + (i % 4)] = v;
+  });
+  return out;
+}
+
+describe('encodePng layout', () => {
+  const image = new PixelImage(
+    37,
+    9,
+    'rgba',
+    numberedImage(37, 9).pixels,
+    new Map([[271, 'not written']]),
+    {
+      name: 'Display P3',
+      compressed: new Uint8Array(zlib.deflateSync(Buffer.from('profile bytes'))),
+    },
+    new Map([
+      ['Title', 'Café'],
+      ['Software', 'Portavex'],
+    ]),
+  );
+  const png = encodePng(image);
+  const chunks = chunksOf(png);
+
+  test('chunks: IHDR, iCCP, one tEXt per entry, one IDAT, IEND, all with good CRCs', () => {
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'iCCP', 'tEXt', 'tEXt', 'IDAT', 'IEND']);
+    expect(chunks[5].data.length).toBe(0);
+  });
+
+  test('IHDR: size, bit depth 8, colour type 6, compression, filter and interlace 0', () => {
+    const ihdr = chunks[0].data;
+    expect(ihdr.length).toBe(13);
+    expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4)]).toEqual([37, 9]);
+    expect(Array.from(ihdr.subarray(8))).toEqual([8, 6, 0, 0, 0]);
+  });
+
+  test('iCCP holds the name, a zero, method 0 and the stored compressed profile unchanged', () => {
+    const expected = Buffer.concat([
+      Buffer.from('Display P3\0\0', 'latin1'),
+      Buffer.from(image.icc!.compressed),
+    ]);
+    expect(chunks[1].data).toEqual(expected);
+  });
+
+  test('tEXt holds Latin-1 keyword, a zero and Latin-1 text', () => {
+    expect(chunks[2].data).toEqual(Buffer.from('Title\0Café', 'latin1'));
+    expect(chunks[3].data).toEqual(Buffer.from('Software\0Portavex', 'latin1'));
+  });
+
+  test('IDAT is one zlib stream: 0x78 0x01, deflate, Adler-32 of the Paeth-filtered rows', () => {
+    const idat = chunks[4].data;
+    expect([idat[0], idat[1]]).toEqual([0x78, 0x01]);
+    const filtered = zlib.inflateSync(idat); // checks the Adler-32 trailer too
+    expect(idat.readUInt32BE(idat.length - 4)).toBe(adler32(filtered));
+    expect(zlib.inflateRawSync(idat.subarray(2, idat.length - 4))).toEqual(filtered);
+    expect(unfilterPaeth(filtered, 37, 9, 4)).toEqual(image.rgba);
+  });
+
+  test('decodes back to the same pixels, profile and text with libvips and with our decoder', async () => {
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height, info.channels]).toEqual([37, 9, 4]);
+    expect(new Uint8Array(data)).toEqual(image.rgba);
+    const back = decodeImage(png)!;
+    expect(back.pixels).toEqual(image.pixels);
+    expect(back.icc).toEqual(image.icc);
+    expect(back.text).toEqual(image.text);
+  });
+
+  test('characters outside Latin-1 become "?"; a keyword too long is refused', () => {
+    const text = (entries: [string, string][]) =>
+      encodePng(
+        new PixelImage(1, 1, 'rgb', new Uint32Array(1), new Map(), undefined, new Map(entries)),
+      );
+    const tEXt = chunksOf(text([['Title', 'ok ✓']])).find((c) => c.type === 'tEXt')!;
+    expect(tEXt.data).toEqual(Buffer.from('Title\0ok ?', 'latin1'));
+    expect(() => text([['k'.repeat(80), 'x']])).toThrow(RangeError);
+  });
+});
+
+describe('encodePng of an RGB image', () => {
+  test('colour type 2, three bytes a pixel, alpha dropped; no iCCP or tEXt', async () => {
+    const image = numberedImage(13, 7, 'rgb');
+    const png = encodePng(image);
+    const chunks = chunksOf(png);
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    expect(chunks[0].data[9]).toBe(2);
+    const filtered = zlib.inflateSync(chunks[1].data);
+    expect(unfilterPaeth(filtered, 13, 7, 3)).toEqual(rgbBytes(image));
+    const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(3);
+    expect(new Uint8Array(data)).toEqual(rgbBytes(image));
+  });
+
+  test('a decoded photo round-trips through PNG', async () => {
+    const photo = decodeImage(fixture('orient-6.jpg'))!;
+    const back = decodeImage(encodePng(photo))!;
+    expect([back.width, back.height, back.channels]).toEqual([photo.width, photo.height, 'rgb']);
+    expect(back.pixels).toEqual(photo.pixels);
+  });
+
+  test('an empty image still makes a valid PNG', async () => {
+    const png = encodePng(new PixelImage(3, 0, 'rgba', new Uint32Array(0)));
+    const idat = chunksOf(png).find((c) => c.type === 'IDAT')!;
+    expect(zlib.inflateSync(idat.data).length).toBe(0);
+  });
+});
+
+describe('deflate and checksums', () => {
+  // Node's bundled zlib (Chromium's fork) chooses other matches than pako at the same level, so
+  // the two raw streams differ in bytes for most data; what they inflate to is the same.
+  test('both raw deflates inflate back to the input, photo and noise included', () => {
+    const photo = copyResize(decodeImage(fixture('orient-6.jpg'))!, 160);
+    const noisy = new Uint8Array(200_000).map((_, i) => (i * 2654435761) >>> 24);
+    for (const data of [paethFilter(photo, 4), noisy, new Uint8Array(0)]) {
+      expect(new Uint8Array(zlib.inflateRawSync(deflateRawNode(data)))).toEqual(data);
+      expect(new Uint8Array(zlib.inflateRawSync(deflateRawPako(data)))).toEqual(data);
+    }
+  });
+
+  test('Adler-32 matches the per-byte definition, also where the sums would overflow without the modulo', () => {
+    const reference = (bytes: Uint8Array) => {
+      let [a, b] = [1, 0];
+      for (const v of bytes) [a, b] = [(a + v) % 65521, (b + ((a + v) % 65521)) % 65521];
+      return ((b << 16) | a) >>> 0;
+    };
+    for (const length of [0, 1, 15, 16, 17, 5551, 5552, 5553, 100_003]) {
+      const ones = new Uint8Array(length).fill(0xff);
+      const mixed = ones.map((_, i) => (i * 31) & 0xff);
+      expect(adler32(ones)).toBe(reference(ones));
+      expect(adler32(mixed)).toBe(reference(mixed));
+    }
+  });
+
+  test('CRC-32 matches zlib on every alignment', () => {
+    const bytes = new Uint8Array(1031).map((_, i) => (i * 197 + 3) & 0xff);
+    for (const [start, end] of [
+      [0, 0],
+      [0, 1],
+      [1, 4],
+      [3, 1031],
+      [2, 1000],
+    ]) {
+      expect(crc32(bytes, start, end)).toBe(zlib.crc32(bytes.subarray(start, end)));
+    }
+  });
+});
