@@ -361,7 +361,7 @@ class VP8LDecoder {
     this.decodePixels(data, codedXsize, total, groups, huffImage, huffBits, cacheBits);
     if (br.eos) this.fail('truncated image data');
 
-    let pixels = data;
+    let pixels: Int32Array = data;
     for (let i = transforms.length - 1; i >= 0; i--) {
       pixels = applyInverseTransform(transforms[i], pixels);
     }
