@@ -10,8 +10,7 @@ import { fixture, maxDifference, sharpRgba } from './test_support/fixtures';
 jest.mock('./webp/decode_webp', () => ({
   isWebp: (bytes: Uint8Array) =>
     bytes.length >= 12 &&
-    Buffer.from(bytes.subarray(0, 4)).toString() === 'RIFF' &&
-    Buffer.from(bytes.subarray(8, 12)).toString() === 'WEBP',
+    String.fromCharCode(...bytes.subarray(0, 4), ...bytes.subarray(8, 12)) === 'RIFFWEBP',
   decodeWebp: () => {
     throw new Error('not a decodable WebP');
   },
@@ -273,5 +272,46 @@ describe('data in none of the formats', () => {
     const webp = new Uint8Array([...Buffer.from('RIFF'), 4, 0, 0, 0, ...Buffer.from('WEBPVP8 ')]);
     expect(describeFormat(webp)).toBe('WebP');
     expect(() => decodeImage(webp)).toThrow(ImageDecodeError);
+  });
+});
+
+describe('without the globals only Node has (as on phones)', () => {
+  const scope = globalThis as Record<string, unknown>;
+  const without = <T>(name: string, run: () => T): T => {
+    const saved = scope[name];
+    delete scope[name];
+    try {
+      return run();
+    } finally {
+      scope[name] = saved;
+    }
+  };
+
+  test('BMP decodes with no global Buffer and leaves none behind', () => {
+    const image = without('Buffer', () => {
+      const decoded = decodeImage(fixture('bmp24.bmp'));
+      expect(scope.Buffer).toBeUndefined();
+      return decoded;
+    });
+    expect(image?.rgba).toEqual(fixture('bmp24.bmp.rgba'));
+  });
+
+  test('iTXt text decodes with no TextDecoder', () => {
+    const text = 'Ünïcode ✓ 😀';
+    const data = Buffer.concat([
+      Buffer.from('Comment\0\0\0\0\0', 'latin1'),
+      Buffer.from(text, 'utf8'),
+    ]);
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write('iTXt', 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+    const base = Buffer.from(fixture('base.png'));
+    const png = new Uint8Array(
+      Buffer.concat([base.subarray(0, 33), head, data, crc, base.subarray(33)]),
+    );
+    const image = without('TextDecoder', () => decodeImage(png));
+    expect(image?.text?.get('Comment')).toBe(text);
   });
 });
