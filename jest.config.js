@@ -12,6 +12,7 @@ const core = {
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.app.ts'],
   testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts', '<rootDir>/modules/**/*.test.ts'],
 };
 

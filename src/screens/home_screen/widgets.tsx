@@ -244,27 +244,27 @@ export function ContentSwitcher({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [currentKey]);
 
-  return (
-    <View style={[styles.switcher, style]}>
-      {outgoing.map((entry) => (
-        <Animated.View
-          key={entry.key}
-          pointerEvents="none"
-          style={[styles.layer, { opacity: entry.opacity }]}
-          testID={`fading-out-${entry.key}`}
-        >
-          {entry.element}
-        </Animated.View>
-      ))}
+  // One keyed list, so that a view moving from shown to fading out keeps its native view.
+  const layers = [
+    ...outgoing.map((entry) => (
       <Animated.View
-        key={currentKey}
-        style={[styles.layer, { opacity: currentOpacity }]}
-        testID={`view-${currentKey}`}
+        key={entry.key}
+        pointerEvents="none"
+        style={[styles.layer, { opacity: entry.opacity }]}
+        testID={`fading-out-${entry.key}`}
       >
-        {view.element}
+        {entry.element}
       </Animated.View>
-    </View>
-  );
+    )),
+    <Animated.View
+      key={currentKey}
+      style={[styles.layer, { opacity: currentOpacity }]}
+      testID={`view-${currentKey}`}
+    >
+      {view.element}
+    </Animated.View>,
+  ];
+  return <View style={[styles.switcher, style]}>{layers}</View>;
 }
 
 const styles = StyleSheet.create({
