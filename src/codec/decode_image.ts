@@ -1,3 +1,5 @@
+import './text_decoder_global';
+
 import { decodeBmp, isBmp } from './bmp';
 import { decodeExr, isExr } from './exr';
 import { decodeGif, isGif } from './gif';

@@ -1,3 +1,4 @@
+import './text_decoder_global';
 import parseExr from 'parse-exr';
 
 import { decodingAs } from './image_decode_error';

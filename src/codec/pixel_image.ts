@@ -1,7 +1,11 @@
 /** Whether the PNG encoder stores the alpha channel. Every pixel word has an alpha field either way. */
 export type ChannelSetting = 'rgb' | 'rgba';
 
-/** An EXIF tag's value as the decoder read it: numbers, rationals as [numerator, denominator], text or raw bytes. */
+/**
+ * An EXIF tag's value as the decoder read it: integers and floats as a number (an array of them
+ * when the tag holds several), rationals always as [numerator, denominator] pairs, ASCII as text
+ * (trailing NULs removed) and UNDEFINED-typed data as raw bytes.
+ */
 export type ExifValue = number | string | number[] | [number, number][] | Uint8Array;
 
 export interface IccProfile {
@@ -25,7 +29,9 @@ export class PixelImage {
     readonly text?: Map<string, string>,
   ) {
     if (pixels.length !== width * height) {
-      throw new Error(`pixel buffer holds ${pixels.length} words, ${width}x${height} needs ${width * height}`);
+      throw new Error(
+        `pixel buffer holds ${pixels.length} words, ${width}x${height} needs ${width * height}`,
+      );
     }
   }
 

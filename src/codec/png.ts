@@ -1,3 +1,4 @@
+import './text_decoder_global';
 import { decode as decodePngPixels, type DecodedPng } from 'fast-png';
 import { inflate } from 'pako';
 

@@ -18,25 +18,26 @@ export function latin1Bytes(text: string): Uint8Array {
 }
 
 export function utf8(bytes: Uint8Array): string {
-  if (typeof TextDecoder !== 'undefined') return new TextDecoder('utf-8').decode(bytes);
+  return typeof TextDecoder !== 'undefined'
+    ? new TextDecoder('utf-8').decode(bytes)
+    : decodeUtf8(bytes);
+}
+
+/** UTF-8 in plain JavaScript, for engines without TextDecoder; malformed sequences become U+FFFD. */
+export function decodeUtf8(bytes: Uint8Array): string {
   let text = '';
   for (let i = 0; i < bytes.length;) {
     const b = bytes[i++];
-    let code = b;
-    if (b >= 0xf0) {
-      code =
-        ((b & 0x07) << 18) |
-        ((bytes[i++] & 0x3f) << 12) |
-        ((bytes[i++] & 0x3f) << 6) |
-        (bytes[i++] & 0x3f);
-    } else if (b >= 0xe0) {
-      code = ((b & 0x0f) << 12) | ((bytes[i++] & 0x3f) << 6) | (bytes[i++] & 0x3f);
-    } else if (b >= 0xc0) {
-      code = ((b & 0x1f) << 6) | (bytes[i++] & 0x3f);
-    } else if (b >= 0x80) {
-      code = 0xfffd;
+    const extra = b >= 0xf0 ? 3 : b >= 0xe0 ? 2 : b >= 0xc0 ? 1 : b >= 0x80 ? -1 : 0;
+    let code = extra === 0 ? b : extra < 0 ? 0xfffd : b & (0x3f >> extra);
+    for (let k = 0; k < extra; k++, i++) {
+      if (i >= bytes.length || (bytes[i] & 0xc0) !== 0x80) {
+        code = 0xfffd;
+        break;
+      }
+      code = (code << 6) | (bytes[i] & 0x3f);
     }
-    text += String.fromCodePoint(code);
+    text += String.fromCodePoint(code > 0x10ffff ? 0xfffd : code);
   }
   return text;
 }
