@@ -19,6 +19,8 @@ describe('text without TextDecoder', () => {
     const saved = scope.TextDecoder;
     delete scope.TextDecoder;
     try {
+      // a fresh load, so the module sees the engine without TextDecoder
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       jest.isolateModules(() => require('./text_decoder_global'));
       const StandIn = scope.TextDecoder as typeof TextDecoder;
       expect(StandIn).toBeDefined();
