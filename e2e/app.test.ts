@@ -12,7 +12,8 @@ const PHOTOS = path.join(ROOT, 'test/fixtures/photos');
 const SCREENSHOTS = path.join(ROOT, 'test/output/screenshots');
 const PORT = 18000 + (process.pid % 1000);
 const APP_URL = `http://127.0.0.1:${PORT}/`;
-const APP_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo.version;
+const APP_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo
+  .version;
 
 jest.setTimeout(120_000);
 
@@ -29,10 +30,14 @@ let page: Page;
 let foreignRequests: string[];
 
 async function startServer(): Promise<void> {
-  server = spawn(process.execPath, [path.join(ROOT, 'scripts/serve-web.mjs'), path.join(ROOT, 'dist')], {
-    env: { ...process.env, PORTAVEX_PORT: String(PORT) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  server = spawn(
+    process.execPath,
+    [path.join(ROOT, 'scripts/serve-web.mjs'), path.join(ROOT, 'dist')],
+    {
+      env: { ...process.env, PORTAVEX_PORT: String(PORT) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     server.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('http://') && resolve());
     server.once('exit', (code) => reject(new Error(`web server exited with ${code}`)));
@@ -44,7 +49,13 @@ beforeAll(async () => {
   await startServer();
   browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 });
 
@@ -54,7 +65,10 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 420, height: 900 }, acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 900 },
+    acceptDownloads: true,
+  });
   page = await context.newPage();
   // Everything the app loads must come from its own origin.
   foreignRequests = [];
@@ -106,7 +120,8 @@ function meanAlpha(image: PixelImage, [x0, y0, x1, y1]: number[]): number {
   return sum / count;
 }
 
-const screenshot = (name: string) => page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+const screenshot = (name: string) =>
+  page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
 
 describe('the web app, end to end', () => {
   test('a photo goes from the picker to a saved and shared cut-out, then back to the start', async () => {
@@ -142,12 +157,15 @@ describe('the web app, end to end', () => {
     await pickPhoto(path.join(PHOTOS, 'astronaut.png'));
     await button('Pick a different image').click();
     await page.getByText('Select an image to start').waitFor();
-    await expect(page.getByText('Image selected:').count()).resolves.toBe(0);
+    await page.getByText('Image selected:').waitFor({ state: 'detached' });
   });
 
   test('the menu shows the version', async () => {
-    await button('More options').click();
-    await page.getByText(`Version: ${APP_VERSION}`).waitFor();
+    await button('Show menu').click();
+    const entry = page.getByRole('menuitem', { name: `Version: ${APP_VERSION}` });
+    await entry.waitFor();
+    expect(await entry.getAttribute('aria-disabled')).toBe('true');
+    expect(await page.getByRole('menuitem').count()).toBe(1);
     await screenshot('6-menu');
   });
 

@@ -26,6 +26,17 @@ interface HermesLike {
 export function installErrorReporter(): void {
   const scope = globalThis as { ErrorUtils?: ErrorUtilsLike; HermesInternal?: HermesLike };
   scope.ErrorUtils?.setGlobalHandler((error) => reportError(error));
+  // Browsers (the web build) report both as window events.
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('unhandledrejection', (event) => {
+      event.preventDefault();
+      reportError(event.reason);
+    });
+    window.addEventListener('error', (event) => {
+      event.preventDefault();
+      reportError(event.error);
+    });
+  }
   scope.HermesInternal?.enablePromiseRejectionTracker?.({
     allRejections: true,
     onUnhandled: (_id, error) => reportError(error),

@@ -37,9 +37,12 @@ export const pickPhoto: PickPhoto = async (source) => {
   const options = pickerOptions();
   let result;
   if (source === 'camera') {
-    // iOS refuses to open the camera until the permission is granted; this asks only the first time.
-    const permission = await requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('Camera permission not granted');
+    // iOS refuses to open the camera until the permission is granted; this asks only the first
+    // time. Browsers ask by themselves.
+    if (Platform.OS !== 'web') {
+      const permission = await requestCameraPermissionsAsync();
+      if (!permission.granted) throw new Error('Camera permission not granted');
+    }
     result = await launchCameraAsync(options);
   } else {
     result = await launchImageLibraryAsync(options);
