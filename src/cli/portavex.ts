@@ -73,12 +73,13 @@ function outputName(photo: string): string {
 }
 
 function reason(error: unknown): string {
-  if (error instanceof Error) {
+  // Not `instanceof Error`: errors from another realm (a vm context, a worker) are objects too.
+  if (typeof error === 'object' && error !== null && 'message' in error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return 'no such file';
     if (code === 'EISDIR') return 'is a directory, not a photo';
     if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
-    return error.message;
+    return String(error.message);
   }
   return String(error);
 }
