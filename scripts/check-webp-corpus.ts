@@ -34,11 +34,13 @@ function dwebpRgba(file: string): { width: number; height: number; rgba: Uint8Ar
 function reference(file: string): { width: number; height: number; rgba: Uint8Array } | null {
   const info = run('webpmux', ['-info', file])?.toString() ?? '';
   if (!/Features present:.*animation/.test(info)) return dwebpRgba(file);
-  const canvas = /Canvas size: (\d+) x (\d+)/.exec(info)!;
+  const canvas = /Canvas size: (\d+) x (\d+)/.exec(info);
+  if (!canvas) return null;
   const cw = Number(canvas[1]);
   const ch = Number(canvas[2]);
   // "  1:    64    48    no        0        0 ..." : width height alpha x_offset y_offset
-  const row = /^\s*1:\s+(\d+)\s+(\d+)\s+\w+\s+(\d+)\s+(\d+)/m.exec(info)!;
+  const row = /^\s*1:\s+(\d+)\s+(\d+)\s+\w+\s+(\d+)\s+(\d+)/m.exec(info);
+  if (!row) return null;
   const x0 = Number(row[3]);
   const y0 = Number(row[4]);
   const frameFile = path.join(tmp, 'frame1.webp');
@@ -130,14 +132,19 @@ for (const name of files) {
       data = bytes;
     }
     fs.writeFileSync(damaged, data);
-    const ref = dwebpRgba(damaged);
+    const ref = reference(damaged);
     const t0 = performance.now();
     try {
       const img = decodeWebp(data);
-      if (!ref) stats.weOnly++;
-      else if (compare(img.rgba, ref.rgba, ref.width)) {
+      const d = ref && compare(img.rgba, ref.rgba, ref.width);
+      if (!ref) {
+        stats.weOnly++;
+        if (process.env.KEEP_DAMAGED)
+          fs.writeFileSync(path.join(dir, '..', `weonly-${name}-${k}.bin`), data);
+      } else if (d) {
         stats.differs++;
-        console.log(`damaged ${name} #${k}: decodes differently from dwebp`);
+        fs.writeFileSync(path.join(dir, '..', `damaged-${name}-${k}.bin`), data);
+        console.log(`damaged ${name} #${k}: decodes differently from dwebp: ${d}`);
       } else stats.sameAsDwebp++;
     } catch (e) {
       if (!(e instanceof WebpError)) {

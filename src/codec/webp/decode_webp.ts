@@ -85,14 +85,22 @@ function decodePicture(b: Uint8Array, chunks: Chunk[], where: string): Frame {
       if (!alph) alph = c;
     } else if (c.fourcc === 'VP8L') {
       const img = decodeVp8l(b, c.start, c.end);
-      const { argb, hasAlpha } = img;
+      const { argb } = img;
       const pixels = new Uint32Array(argb.buffer, argb.byteOffset, argb.length);
-      const opaque = hasAlpha ? 0 : 0xff000000;
+      // The header's alpha bit is only a hint: like dwebp, keep the decoded alpha, and call the
+      // picture 'rgba' when the hint or any pixel says so.
+      let alphaAnd = 0xff;
       for (let i = 0; i < argb.length; i++) {
         const p = argb[i];
-        pixels[i] = (p & 0xff00ff00) | ((p >> 16) & 0xff) | ((p & 0xff) << 16) | opaque;
+        alphaAnd &= p >>> 24;
+        pixels[i] = (p & 0xff00ff00) | ((p >> 16) & 0xff) | ((p & 0xff) << 16);
       }
-      return { width: img.width, height: img.height, pixels, hasAlpha };
+      return {
+        width: img.width,
+        height: img.height,
+        pixels,
+        hasAlpha: img.hasAlpha || alphaAnd !== 0xff,
+      };
     } else if (c.fourcc === 'VP8 ') {
       const yuv = decodeVp8(b, c.start, c.end);
       const alpha = alph ? decodeAlphaPlane(b, alph.start, alph.end, yuv.width, yuv.height) : null;

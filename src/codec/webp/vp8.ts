@@ -47,6 +47,10 @@ class BoolDecoder {
   ) {
     this.pos = start;
     this.load();
+    // The arithmetic relies on value < range from the first byte on: a partition starting with
+    // 0xff is damaged (libwebp rejects it too), and would overflow the 31-bit window here.
+    if (this.value >>> this.bits > this.range)
+      throw new WebpError('VP8: damaged partition (bad first byte)');
   }
 
   private load(): void {
@@ -292,7 +296,7 @@ export function decodeVp8(buf: Uint8Array, start: number, end: number): Vp8Yuv {
 
   const ws = new Uint8Array(BPS * (17 + 9));
   const coeffs = new Int16Array(384);
-  const blockNz = new Int32Array(24); // per block: 0 none, 1 DC only, 2 full transform
+  const blockNz = new Int32Array(24); // per block: which inverse transform addResidual applies
   const dcCoeffs = new Int16Array(16);
   const intraTop = new Uint8Array(mbw * 4);
   const intraLeft = new Uint8Array(4);
@@ -527,7 +531,7 @@ function parseResiduals(
       const nz = getCoeffs(br, probs, acType, ctx, dqDc, dqAc, first, coeffs, b * 16);
       l = nz > first ? 1 : 0;
       topNz[tn + x] = l;
-      const code = nz > 1 ? 2 : coeffs[b * 16] !== 0 ? 1 : 0;
+      const code = nz > 3 ? 3 : nz > 1 ? 2 : coeffs[b * 16] !== 0 ? 1 : 0;
       blockNz[b] = code;
       if (code) any = true;
     }
@@ -544,7 +548,7 @@ function parseResiduals(
         const nz = getCoeffs(br, probs, 2 * 264, ctx, dqUvDc, dqUvAc, 0, coeffs, b * 16);
         l = nz > 0 ? 1 : 0;
         topNz[tn + 4 + ch + x] = l;
-        const code = nz > 1 ? 2 : coeffs[b * 16] !== 0 ? 1 : 0;
+        const code = nz > 3 ? 3 : nz > 1 ? 2 : coeffs[b * 16] !== 0 ? 1 : 0;
         blockNz[b] = code;
         if (code) any = true;
       }
@@ -583,7 +587,15 @@ function inverseWht(inp: Int16Array, out: Int16Array): void {
 const whtTmp = new Int32Array(16);
 const idctTmp = new Int32Array(16);
 
-/** Adds the inverse DCT of a 4x4 block (section 14.4) to the prediction at dst[off]. */
+function wrap16(v: number): number {
+  return (v << 16) >> 16;
+}
+
+/**
+ * Adds the inverse DCT of a 4x4 block (section 14.4) to the prediction at dst[off]. Every sum
+ * wraps to 16 bits, as in the SIMD code dwebp runs on x86: same result as plain integer
+ * arithmetic for any stream an encoder writes, and the same garbage as dwebp for damaged ones.
+ */
 function inverseDctAdd(inp: Int16Array, io: number, dst: Uint8Array, off: number): void {
   const tmp = idctTmp;
   for (let i = 0; i < 4; i++) {
@@ -591,29 +603,47 @@ function inverseDctAdd(inp: Int16Array, io: number, dst: Uint8Array, off: number
     const i4 = inp[io + 4 + i];
     const i8 = inp[io + 8 + i];
     const i12 = inp[io + 12 + i];
-    const a = i0 + i8;
-    const b = i0 - i8;
-    const c = ((i4 * 35468) >> 16) - (((i12 * 20091) >> 16) + i12);
-    const d = ((i4 * 20091) >> 16) + i4 + ((i12 * 35468) >> 16);
-    tmp[i * 4] = a + d;
-    tmp[i * 4 + 1] = b + c;
-    tmp[i * 4 + 2] = b - c;
-    tmp[i * 4 + 3] = a - d;
+    const a = wrap16(i0 + i8);
+    const b = wrap16(i0 - i8);
+    // x * 35468 >> 16 computed as (x * -30068 >> 16) + x, and x * 85627 >> 16 as (x * 20091 >> 16) + x.
+    const c = wrap16(wrap16(i4 - i12) + wrap16(((i4 * -30068) >> 16) - ((i12 * 20091) >> 16)));
+    const d = wrap16(wrap16(i4 + i12) + wrap16(((i4 * 20091) >> 16) + ((i12 * -30068) >> 16)));
+    tmp[i * 4] = wrap16(a + d);
+    tmp[i * 4 + 1] = wrap16(b + c);
+    tmp[i * 4 + 2] = wrap16(b - c);
+    tmp[i * 4 + 3] = wrap16(a - d);
   }
   for (let i = 0; i < 4; i++) {
-    const dc = tmp[i] + 4;
+    const dc = wrap16(tmp[i] + 4);
     const t4 = tmp[4 + i];
     const t8 = tmp[8 + i];
     const t12 = tmp[12 + i];
-    const a = dc + t8;
-    const b = dc - t8;
-    const c = ((t4 * 35468) >> 16) - (((t12 * 20091) >> 16) + t12);
-    const d = ((t4 * 20091) >> 16) + t4 + ((t12 * 35468) >> 16);
+    const a = wrap16(dc + t8);
+    const b = wrap16(dc - t8);
+    const c = wrap16(wrap16(t4 - t12) + wrap16(((t4 * -30068) >> 16) - ((t12 * 20091) >> 16)));
+    const d = wrap16(wrap16(t4 + t12) + wrap16(((t4 * 20091) >> 16) + ((t12 * -30068) >> 16)));
     const o = off + i * BPS;
-    dst[o] = clip8(dst[o] + ((a + d) >> 3));
-    dst[o + 1] = clip8(dst[o + 1] + ((b + c) >> 3));
-    dst[o + 2] = clip8(dst[o + 2] + ((b - c) >> 3));
-    dst[o + 3] = clip8(dst[o + 3] + ((a - d) >> 3));
+    dst[o] = clip8(dst[o] + (wrap16(a + d) >> 3));
+    dst[o + 1] = clip8(dst[o + 1] + (wrap16(b + c) >> 3));
+    dst[o + 2] = clip8(dst[o + 2] + (wrap16(b - c) >> 3));
+    dst[o + 3] = clip8(dst[o + 3] + (wrap16(a - d) >> 3));
+  }
+}
+
+/** Inverse DCT when only coefficients 0, 1 and 4 can be non-zero (plain integer arithmetic). */
+function inverseDctAdd3(inp: Int16Array, io: number, dst: Uint8Array, off: number): void {
+  const a = inp[io] + 4;
+  const c4 = (inp[io + 4] * 35468) >> 16;
+  const d4 = ((inp[io + 4] * 20091) >> 16) + inp[io + 4];
+  const c1 = (inp[io + 1] * 35468) >> 16;
+  const d1 = ((inp[io + 1] * 20091) >> 16) + inp[io + 1];
+  for (let j = 0; j < 4; j++) {
+    const dc = j === 0 ? a + d4 : j === 1 ? a + c4 : j === 2 ? a - c4 : a - d4;
+    const o = off + j * BPS;
+    dst[o] = clip8(dst[o] + ((dc + d1) >> 3));
+    dst[o + 1] = clip8(dst[o + 1] + ((dc + c1) >> 3));
+    dst[o + 2] = clip8(dst[o + 2] + ((dc - c1) >> 3));
+    dst[o + 3] = clip8(dst[o + 3] + ((dc - d1) >> 3));
   }
 }
 
@@ -628,6 +658,7 @@ function addDc(inp: Int16Array, io: number, dst: Uint8Array, off: number): void 
   }
 }
 
+/** code: 3 full transform, 2 only the first three coefficients, 1 DC only, 0 nothing. */
 function addResidual(
   code: number,
   coeffs: Int16Array,
@@ -635,8 +666,29 @@ function addResidual(
   ws: Uint8Array,
   off: number,
 ): void {
-  if (code === 2) inverseDctAdd(coeffs, b * 16, ws, off);
+  if (code === 3) inverseDctAdd(coeffs, b * 16, ws, off);
+  else if (code === 2) inverseDctAdd3(coeffs, b * 16, ws, off);
   else if (code === 1) addDc(coeffs, b * 16, ws, off);
+}
+
+/** Chroma: any block with more than a DC means the full transform on all four (as libwebp does). */
+function addChromaResidual(
+  blockNz: Int32Array,
+  first: number,
+  coeffs: Int16Array,
+  ws: Uint8Array,
+  base: number,
+): void {
+  const full =
+    blockNz[first] >= 2 ||
+    blockNz[first + 1] >= 2 ||
+    blockNz[first + 2] >= 2 ||
+    blockNz[first + 3] >= 2;
+  for (let n = 0; n < 4; n++) {
+    const off = base + (n & 1) * 4 + (n >> 1) * 4 * BPS;
+    if (full) inverseDctAdd(coeffs, (first + n) * 16, ws, off);
+    else if (blockNz[first + n] === 1) addDc(coeffs, (first + n) * 16, ws, off);
+  }
 }
 
 function reconstruct(
@@ -724,11 +776,8 @@ function reconstruct(
   const uvm = checkMode(mbx, mby, uvmode);
   predict16(ws, U_OFF, uvm, 8);
   predict16(ws, V_OFF, uvm, 8);
-  for (let n = 0; n < 4; n++) {
-    const o = (n & 1) * 4 + (n >> 1) * 4 * BPS;
-    addResidual(blockNz[16 + n], coeffs, 16 + n, ws, U_OFF + o);
-    addResidual(blockNz[20 + n], coeffs, 20 + n, ws, V_OFF + o);
-  }
+  addChromaResidual(blockNz, 16, coeffs, ws, U_OFF);
+  addChromaResidual(blockNz, 20, coeffs, ws, V_OFF);
 
   for (let j = 0; j < 16; j++) {
     const s = Y_OFF + j * BPS;
