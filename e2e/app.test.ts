@@ -120,11 +120,19 @@ function meanAlpha(image: PixelImage, [x0, y0, x1, y1]: number[]): number {
   return sum / count;
 }
 
-const screenshot = (name: string) =>
-  page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+/** A picture of the screen once the 500 ms cross-fade has settled. */
+async function screenshot(name: string): Promise<void> {
+  await page.waitForTimeout(650);
+  await page.screenshot({ path: path.join(SCREENSHOTS, `${name}.png`) });
+}
 
 describe('the web app, end to end', () => {
   test('a photo goes from the picker to a saved and shared cut-out, then back to the start', async () => {
+    // Holding the model back a moment keeps the processing view up long enough to be seen.
+    await page.route('**/models/selfie_segmentation.tflite', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
     await screenshot('1-select');
     await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
     await screenshot('2-view');
