@@ -7,6 +7,7 @@ import {
 } from '@expo-google-fonts/pt-sans';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { HomeScreen } from './screens/home_screen/home_screen';
 import { ToastHost } from './services/toast';
@@ -32,13 +33,15 @@ export function PortavexApp() {
     PTSans_700Bold_Italic,
   });
   return (
-    <FontsReadyContext.Provider value={fontsLoaded}>
-      <View style={styles.root} accessibilityLanguage={APP_LOCALE}>
-        <StatusBar style="light" />
-        <HomeScreen />
-        <ToastHost />
-      </View>
-    </FontsReadyContext.Provider>
+    <SafeAreaProvider>
+      <FontsReadyContext.Provider value={fontsLoaded}>
+        <View style={styles.root} accessibilityLanguage={APP_LOCALE}>
+          <StatusBar style="light" />
+          <HomeScreen />
+          <ToastHost />
+        </View>
+      </FontsReadyContext.Provider>
+    </SafeAreaProvider>
   );
 }
 

@@ -1,14 +1,6 @@
 import { useState } from 'react';
-import {
-  Modal,
-  Platform,
-  Pressable,
-  SafeAreaView,
-  StatusBar,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { INDIGO, themeTextStyle, useFontsReady, WHITE } from '../../theme';
 import { Icon } from './widgets';
@@ -29,15 +21,10 @@ export function AppBar({
   const fontsReady = useFontsReady();
   const [entries, setEntries] = useState<string[] | undefined>(undefined);
   const close = () => setEntries(undefined);
-  // Android draws edge to edge under the status bar; iOS's safe area covers the notch.
-  const Bar = Platform.OS === 'ios' ? SafeAreaView : View;
+  // The bar's indigo reaches under the status bar and the notch; its content starts below them.
+  const insets = useSafeAreaInsets();
   return (
-    <Bar
-      style={[
-        styles.bar,
-        Platform.OS === 'android' && { paddingTop: StatusBar.currentHeight ?? 0 },
-      ]}
-    >
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         <Text
           style={[themeTextStyle('titleLarge', fontsReady), styles.title]}
@@ -71,10 +58,7 @@ export function AppBar({
           testID="overflow-menu-backdrop"
         >
           <View
-            style={[
-              styles.menu,
-              { top: (Platform.OS === 'android' ? (StatusBar.currentHeight ?? 0) : 48) + 4 },
-            ]}
+            style={[styles.menu, { top: insets.top + 4 }]}
             accessibilityRole="menu"
             testID="overflow-menu"
           >
@@ -94,7 +78,7 @@ export function AppBar({
           </View>
         </Pressable>
       </Modal>
-    </Bar>
+    </View>
   );
 }
 
