@@ -11,8 +11,9 @@ import {
 import { getTemporaryDirectory } from '../../services/temporary_directory';
 import type { GetTemporaryDirectory } from '../../services/temporary_directory.types';
 import { compositeMask } from './compositing';
+import { cutOutPath } from './cut_out_path';
 
-export const CUT_OUT_FILE_NAME = 'img.png';
+export { cutOutPath } from './cut_out_path';
 
 export const SUPPORTED_FORMATS = 'JPEG, PNG, GIF, WebP, TIFF, PSD, OpenEXR, BMP, TGA or ICO';
 
@@ -46,11 +47,6 @@ export const defaultImageProcessingServices: ImageProcessingServices = {
   getTemporaryDirectory,
   createSegmenter: () => new PersonSegmenter(),
 };
-
-/** The temporary directory's path followed directly by "/img.png". */
-export function cutOutPath(temporaryDirectory: string): string {
-  return `${temporaryDirectory}/${CUT_OUT_FILE_NAME}`;
-}
 
 export class ImageProcessing {
   /**

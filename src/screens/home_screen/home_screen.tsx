@@ -4,6 +4,7 @@ import { StyleSheet, Text, View, type HostInstance } from 'react-native';
 
 import { encodeJpeg } from '../../codec/jpeg_encoder';
 import { AdManager } from '../../domain/ad_manager/ad_manager';
+import { cutOutPath } from '../../domain/image_processing/cut_out_path';
 import { ImageProcessing } from '../../domain/image_processing/image_processing';
 import { VersionManager } from '../../domain/version_manager/version_manager';
 import { reportError, reportFailure } from '../../services/error_reporter';
@@ -35,11 +36,6 @@ export const AD_CONSENT_TEXT =
 
 /** The photo faded by multiplying with white at alpha 0x99: every channel kept, alpha times 0.6. */
 export const FADED_PHOTO_OPACITY = 0x99 / 0xff;
-
-/** The temporary directory's path followed directly by "/img.png". */
-function cutOutPath(temporaryDirectory: string): string {
-  return `${temporaryDirectory}/img.png`;
-}
 
 /** Where the home screen is on screen: its box in window coordinates, measured when asked. */
 class ScreenBox {
