@@ -2,9 +2,12 @@
 # Builds a corpus of WebP files with cwebp, img2webp, gif2webp and webpmux (Debian package "webp")
 # from pictures made with ImageMagick, then checks decodeWebp against dwebp pixel for pixel.
 #   bash scripts/check-webp-corpus.sh [corpus-dir]     (default: /tmp/webp-corpus)
+#   bash scripts/check-webp-corpus.sh --write-expected  (rewrites test/fixtures/webp/expected.json)
 # Needs: cwebp dwebp img2webp gif2webp webpmux convert (apt-get install -y webp imagemagick).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+write_expected=""
+if [ "${1:-}" = "--write-expected" ]; then write_expected=1; shift; fi
 dir="${1:-/tmp/webp-corpus}"
 mkdir -p "$dir/src" "$dir/files"
 src="$dir/src"
@@ -104,4 +107,8 @@ build="$dir/build"
 rm -rf "$build"
 npx tsc --ignoreConfig --outDir "$build" --rootDir . --target es2022 --module commonjs --moduleResolution node10 --ignoreDeprecations 6.0 \
   --esModuleInterop --skipLibCheck --types node scripts/check-webp-corpus.ts
-node "$build/scripts/check-webp-corpus.js" "$out"
+if [ -n "$write_expected" ]; then
+  node "$build/scripts/check-webp-corpus.js" --write-expected test/fixtures/webp
+else
+  node "$build/scripts/check-webp-corpus.js" "$out"
+fi

@@ -4,6 +4,7 @@
 // Then damages copies of the smaller files (truncation, flipped bytes) and checks that each one
 // either throws a WebpError or decodes like dwebp does.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -47,6 +48,7 @@ function reference(file: string): { width: number; height: number; rgba: Uint8Ar
   if (!run('webpmux', ['-get', 'frame', '1', file, '-o', frameFile])) return null;
   const frame = dwebpRgba(frameFile);
   if (!frame) return null;
+  if (x0 + frame.width > cw || y0 + frame.height > ch) return null;
   const rgba = new Uint8Array(cw * ch * 4);
   for (let y = 0; y < frame.height; y++) {
     rgba.set(
@@ -70,6 +72,30 @@ function compare(ours: Uint8Array, ref: Uint8Array, width: number): string | nul
   if (!count) return null;
   const px = first >> 2;
   return `${count} bytes differ, first at (${px % width}, ${Math.floor(px / width)}) channel ${first & 3}: ${ours[first]} vs ${ref[first]}`;
+}
+
+if (process.argv[2] === '--write-expected') {
+  // Writes expected.json for a fixture folder: the size and SHA-256 of dwebp's RGBA bytes.
+  const fixtures = process.argv[3];
+  const expected: Record<
+    string,
+    { width: number; height: number; channels: string; sha256: string }
+  > = {};
+  for (const name of fs
+    .readdirSync(fixtures)
+    .filter((f) => f.endsWith('.webp'))
+    .sort()) {
+    const file = path.join(fixtures, name);
+    const ref = reference(file);
+    if (!ref) throw new Error(`dwebp cannot decode ${name}`);
+    const img = decodeWebp(new Uint8Array(fs.readFileSync(file)));
+    if (compare(img.rgba, ref.rgba, ref.width))
+      throw new Error(`${name} does not decode like dwebp`);
+    const sha256 = createHash('sha256').update(ref.rgba).digest('hex');
+    expected[name] = { width: ref.width, height: ref.height, channels: img.channels, sha256 };
+  }
+  fs.writeFileSync(path.join(fixtures, 'expected.json'), JSON.stringify(expected, null, 2) + '\n');
+  process.exit(0);
 }
 
 const dir = process.argv[2];

@@ -162,6 +162,13 @@ export function decodeVp8(buf: Uint8Array, start: number, end: number): Vp8Yuv {
       `VP8: first partition of ${partLength} bytes exceeds the ${end - p0Start} bytes left`,
     );
   }
+  // Every macroblock costs more than 3 bits of modes coded with fixed probabilities, so a short
+  // first partition gives the picture size away as false before the planes are allocated.
+  if (mbw * mbh > ((partLength + 4) * 8) / 3) {
+    throw new WebpError(
+      `VP8: ${partLength}-byte first partition cannot hold ${mbw}x${mbh} macroblocks`,
+    );
+  }
   const br = new BoolDecoder(buf, p0Start, p0Start + partLength);
   br.getBit(0x80); // colour space
   br.getBit(0x80); // clamping type (the decoder always clamps)
@@ -779,16 +786,20 @@ function reconstruct(
   addChromaResidual(blockNz, 16, coeffs, ws, U_OFF);
   addChromaResidual(blockNz, 20, coeffs, ws, V_OFF);
 
+  // Plain loops: subarray() views would allocate two objects per row.
   for (let j = 0; j < 16; j++) {
     const s = Y_OFF + j * BPS;
-    Y.set(ws.subarray(s, s + 16), yBase + j * yStride);
+    const d = yBase + j * yStride;
+    for (let i = 0; i < 16; i++) Y[d + i] = ws[s + i];
   }
   for (let j = 0; j < 8; j++) {
     const su = U_OFF + j * BPS;
     const sv = V_OFF + j * BPS;
     const d = uvBase + j * uvStride;
-    U.set(ws.subarray(su, su + 8), d);
-    V.set(ws.subarray(sv, sv + 8), d);
+    for (let i = 0; i < 8; i++) {
+      U[d + i] = ws[su + i];
+      V[d + i] = ws[sv + i];
+    }
   }
 }
 
