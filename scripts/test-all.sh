@@ -7,4 +7,5 @@ export EXPO_NO_TELEMETRY=1 CI=1
 echo "== typecheck"; npx tsc --noEmit
 echo "== lint"; npx eslint . --max-warnings=0; npx prettier --check . >/dev/null
 echo "== unit and component tests"; npx jest --ci
+echo "== Android and iOS bundles and generated projects"; bash scripts/check-native.sh
 if [ -f e2e/run.sh ]; then echo "== end to end in Chromium"; bash e2e/run.sh; fi
