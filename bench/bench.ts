@@ -62,7 +62,13 @@ async function main(): Promise<void> {
   const alpha = Buffer.alloc(WIDTH * HEIGHT);
   for (let i = 0; i < alpha.length; i++) alpha[i] = Math.round(mask[i] * 255);
 
-  const oursStep: Record<string, number[]> = { decode: [], copy: [], composite: [], png: [], write: [] };
+  const oursStep: Record<string, number[]> = {
+    decode: [],
+    copy: [],
+    composite: [],
+    png: [],
+    write: [],
+  };
   let preview = decodeImage(new Uint8Array(photoBytes))!;
   const ours = await medianTime(async () => {
     let t = performance.now();
@@ -86,14 +92,18 @@ async function main(): Promise<void> {
   });
 
   const sharpTime = await medianTime(async () => {
-    const { data, info } = await sharp(fs.readFileSync(photoPath)).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp(fs.readFileSync(photoPath))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const raw = { width: info.width, height: info.height, channels: info.channels };
     const withAlpha = sharp(Buffer.from(data), { raw }).joinChannel(alpha, {
       raw: { width: WIDTH, height: HEIGHT, channels: 1 },
     });
     const previewRaw = await withAlpha.clone().flatten({ background: '#fafafa' }).raw().toBuffer();
     void previewRaw;
-    await withAlpha.png({ compressionLevel: 4, adaptiveFiltering: false }).toFile(path.join(workDir, 'sharp.png'));
+    await withAlpha
+      .png({ compressionLevel: 4, adaptiveFiltering: false })
+      .toFile(path.join(workDir, 'sharp.png'));
   });
 
   const jimpTime = await medianTime(async () => {
@@ -110,7 +120,10 @@ async function main(): Promise<void> {
       view[p + 2] = (250 - view[p + 2]) * (1 - v) + view[p + 2];
       view[p + 3] = a;
     }
-    const png = await image.getBuffer('image/png', { deflateLevel: 4, filterType: PNGFilterType.PATH /* Paeth, as the library spells it */ });
+    const png = await image.getBuffer('image/png', {
+      deflateLevel: 4,
+      filterType: PNGFilterType.PATH /* Paeth, as the library spells it */,
+    });
     fs.writeFileSync(path.join(workDir, 'jimp.png'), png);
   });
 
@@ -127,13 +140,19 @@ async function main(): Promise<void> {
 
   // Peak memory of the whole background removal, real model included, in a fresh process.
   const child = path.join(__dirname, 'pipeline_memory.js');
-  const peakRssMb = Number(execFileSync(process.execPath, [child, photoPath], { encoding: 'utf8' }).trim());
+  const peakRssMb = Number(
+    execFileSync(process.execPath, [child, photoPath], { encoding: 'utf8' }).trim(),
+  );
 
   const rows: [string, number, string][] = [
     ['pipeline: ours (decode, copy, composite, PNG, write)', ours, ''],
     ['pipeline: sharp', sharpTime, `ours / sharp = ${(ours / sharpTime).toFixed(2)} (goal <= 1.5)`],
     ['pipeline: jimp', jimpTime, `jimp / ours = ${(jimpTime / ours).toFixed(2)} (goal >= 2)`],
-    ...Object.entries(oursStep).map(([name, times]): [string, number, string] => [`  ours: ${name}`, median(times), '']),
+    ...Object.entries(oursStep).map(([name, times]): [string, number, string] => [
+      `  ours: ${name}`,
+      median(times),
+      '',
+    ]),
     ['segmentation: model load', segmentation.load_ms, ''],
     ['segmentation: warm inference 256x256', segmentation.warm_inference_ms, ''],
     ['segmentation: upsampling to 12 MP', segmentation.upsample_ms, ''],
@@ -143,18 +162,33 @@ async function main(): Promise<void> {
       'goal < 150',
     ],
     ['preview JPEG q100 4:4:4: ours', jpegOurs, ''],
-    ['preview JPEG q100 4:4:4: sharp', jpegSharp, `ours / sharp = ${(jpegOurs / jpegSharp).toFixed(2)}`],
+    [
+      'preview JPEG q100 4:4:4: sharp',
+      jpegSharp,
+      `ours / sharp = ${(jpegOurs / jpegSharp).toFixed(2)}`,
+    ],
     [`WebP decode ${webp.width}x${webp.height}: ours`, webp.ours_ms, ''],
-    ['WebP decode: sharp', webp.sharp_ms, `ours / sharp = ${(webp.ours_ms / webp.sharp_ms).toFixed(2)}`],
+    [
+      'WebP decode: sharp',
+      webp.sharp_ms,
+      `ours / sharp = ${(webp.ours_ms / webp.sharp_ms).toFixed(2)}`,
+    ],
   ];
-  console.log(`Portavex benchmark, ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), median of ${RUNS}`);
-  for (const [name, ms, note] of rows) console.log(`${name.padEnd(56)} ${ms.toFixed(0).padStart(7)} ms  ${note}`);
-  console.log(`${'peak RSS of background removal (real model)'.padEnd(56)} ${peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`);
+  console.log(
+    `Portavex benchmark, ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), median of ${RUNS}`,
+  );
+  for (const [name, ms, note] of rows)
+    console.log(`${name.padEnd(56)} ${ms.toFixed(0).padStart(7)} ms  ${note}`);
+  console.log(
+    `${'peak RSS of background removal (real model)'.padEnd(56)} ${peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`,
+  );
   console.log(
     JSON.stringify({
       megapixels: (WIDTH * HEIGHT) / 1e6,
       pipeline_ms: { ours, sharp: sharpTime, jimp: jimpTime },
-      pipeline_steps_ms: Object.fromEntries(Object.entries(oursStep).map(([k, v]) => [k, median(v)])),
+      pipeline_steps_ms: Object.fromEntries(
+        Object.entries(oursStep).map(([k, v]) => [k, median(v)]),
+      ),
       segmentation_ms: segmentation,
       preview_jpeg_ms: { ours: jpegOurs, sharp: jpegSharp },
       webp_decode_ms: { ours: webp.ours_ms, sharp: webp.sharp_ms },
