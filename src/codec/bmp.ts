@@ -2,6 +2,7 @@ import { decode as decodeBmpPixels } from 'bmp-ts';
 
 import { withGlobalBuffer } from './buffer_global';
 import { decodingAs } from './image_decode_error';
+import { checkImageSize, MAX_PIXELS } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf, forceOpaque, wordsFromRgba } from './pixel_words';
 
@@ -13,14 +14,24 @@ export function isBmp(bytes: Uint8Array): boolean {
   return BMP_HEADER_SIZES.has(headerSize);
 }
 
+/** The info header's size (a negative height means top-down rows), checked before decoding. */
+function checkBmpHeader(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const core = view.getUint32(14, true) === 12;
+  const width = core ? view.getUint16(18, true) : view.getInt32(18, true);
+  const height = core ? view.getUint16(20, true) : Math.abs(view.getInt32(22, true));
+  checkImageSize('BMP', width, height);
+}
+
 export function decodeBmp(bytes: Uint8Array): PixelImage {
+  checkBmpHeader(bytes);
   return decodingAs('BMP', () =>
     withGlobalBuffer((BufferClass) => {
       const bmp = decodeBmpPixels(
         BufferClass.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Buffer,
         {
           toRGBA: true,
-          maxResolutionInMP: 250,
+          maxResolutionInMP: MAX_PIXELS / 1e6,
         },
       );
       const { width, height } = bmp as unknown as { width: number; height: number };

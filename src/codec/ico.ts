@@ -2,6 +2,7 @@ import './image_data_global';
 import decodeIco from 'decode-ico';
 
 import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { checkImageSize, MAX_PIXELS } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf, wordsFromRgba } from './pixel_words';
 import { decodePng } from './png';
@@ -26,7 +27,36 @@ function readUint32(bytes: Uint8Array, at: number): number {
 }
 
 /** The largest entry; PNG entries go through our PNG decoder. */
+/**
+ * The icon decoder expands every BMP entry, each to the size its own bitmap header states, before
+ * we choose one; entries may even share their data. So the sizes are added up from the headers
+ * first. PNG entries are not expanded there; the chosen one goes through the PNG decoder's checks.
+ */
+function checkIcoEntries(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = view.getUint16(4, true);
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = 6 + i * 16;
+    const offset = view.getUint32(entry + 12, true);
+    if (offset + 12 > bytes.length) throw new ImageDecodeError(`ICO entry ${i} lies beyond the end of the file`);
+    if (view.getUint32(offset) === 0x89504e47) continue; // PNG
+    // As the decoder reads it: the height covers the colour bitmap and the mask, hence / 2.
+    let width = view.getUint32(offset + 4, true) | 0;
+    let height = (view.getUint32(offset + 8, true) / 2) | 0;
+    if (width === 0) width = bytes[entry];
+    if (height === 0) height = bytes[entry + 1];
+    checkImageSize(`ICO entry ${i}`, width, height);
+    total += width * height;
+    if (total > MAX_PIXELS)
+      throw new ImageDecodeError(
+        `ICO entries hold more than the 2^28 pixels (268 megapixels) this app decodes`,
+      );
+  }
+}
+
 export function decodeIcoImage(bytes: Uint8Array): PixelImage {
+  checkIcoEntries(bytes);
   const entries = decodingAs('ICO', () => decodeIco(bytes));
   let best: (typeof entries)[number] | undefined;
   for (const entry of entries) {

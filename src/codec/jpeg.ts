@@ -2,6 +2,7 @@ import { decodeJpeg as decodeJpegPixels } from '@jimp/jpeg-js';
 
 import { applyOrientation, ORIENTATION_TAG, parseExif, statedOrientation } from './exif';
 import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { checkImageSize, MAX_PIXELS } from './limits';
 import { PixelImage } from './pixel_image';
 import { forceOpaque, wordsFromRgba } from './pixel_words';
 
@@ -9,6 +10,9 @@ export interface JpegProbe {
   /** The TIFF-structured EXIF block of the first APP1 "Exif" segment, if any. */
   readonly exif?: Uint8Array;
   readonly frameCount: number;
+  /** The size stated by the first frame header (SOF). */
+  readonly width: number;
+  readonly height: number;
 }
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
@@ -24,6 +28,8 @@ export function probeJpeg(bytes: Uint8Array): JpegProbe | undefined {
   let p = 2;
   let exif: Uint8Array | undefined;
   let frameCount = 0;
+  let width = 0;
+  let height = 0;
   while (p + 1 < bytes.length) {
     if (bytes[p] !== 0xff) return undefined;
     const marker = bytes[p + 1];
@@ -37,12 +43,15 @@ export function probeJpeg(bytes: Uint8Array): JpegProbe | undefined {
     if (p + 2 > bytes.length) return undefined;
     const length = (bytes[p] << 8) | bytes[p + 1];
     if (length < 2 || p + length > bytes.length) return undefined;
-    if (marker === 0xda) return frameCount > 0 ? { exif, frameCount } : undefined;
+    if (marker === 0xda) return frameCount > 0 ? { exif, frameCount, width, height } : undefined;
     const isFrame =
       marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
       if (marker > 0xc2) return undefined; // lossless, hierarchical or arithmetic coding
-      frameCount++;
+      if (frameCount++ === 0 && length >= 7) {
+        height = (bytes[p + 3] << 8) | bytes[p + 4];
+        width = (bytes[p + 5] << 8) | bytes[p + 6];
+      }
     } else if (marker === 0xe1 && exif === undefined && hasPrefix(bytes, p + 2, EXIF_HEADER)) {
       exif = bytes.subarray(p + 2 + EXIF_HEADER.length, p + length);
     }
@@ -63,11 +72,13 @@ export function decodeJpeg(
   if (!probe) throw new ImageDecodeError('Not a JPEG image with a baseline or progressive frame');
   if (probe.frameCount > 1)
     throw new ImageDecodeError(`JPEG declares ${probe.frameCount} frames; only one is supported`);
+  // A height of 0 (to be given later by a DNL marker) is not supported by the decoder either.
+  checkImageSize('JPEG', probe.width, probe.height);
   const decoded = decodingAs('JPEG', () =>
     decodeJpegPixels(bytes, {
       formatAsRGBA: true,
-      maxResolutionInMP: 250,
-      maxMemoryUsageInMB: 4096,
+      maxResolutionInMP: MAX_PIXELS / 1e6,
+      maxMemoryUsageInMB: 3072,
     }),
   );
   const pixels = wordsFromRgba(decoded.data, decoded.width * decoded.height);

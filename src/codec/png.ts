@@ -3,6 +3,7 @@ import { decode as decodePngPixels, type DecodedPng } from 'fast-png';
 import { inflate } from 'pako';
 
 import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage, type IccProfile } from './pixel_image';
 import { wordsFromRgba } from './pixel_words';
 import { latin1, startsWith, utf8 } from './text_bytes';
@@ -68,6 +69,7 @@ function readTextChunk(type: string, data: Uint8Array): [string, string] | undef
 
 export function decodePng(bytes: Uint8Array): PixelImage {
   if (!isPng(bytes)) throw new ImageDecodeError('Not a PNG image');
+  checkPngHeader(bytes);
   const png = decodingAs('PNG', () => decodePngPixels(bytes));
   const { pixels, hasAlpha } = decodingAs('PNG', () => pngToWords(png));
   const { icc, text } = readPngMetadata(bytes);
@@ -80,6 +82,21 @@ export function decodePng(bytes: Uint8Array): PixelImage {
     icc,
     text,
   );
+}
+
+const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/** The IHDR chunk's size, checked before the decoder allocates for it. */
+function checkPngHeader(bytes: Uint8Array): void {
+  if (latin1(bytes, 12, 16) !== 'IHDR')
+    throw new ImageDecodeError('PNG does not begin with an IHDR chunk');
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  checkImageSize('PNG', width, height);
+  const depth = bytes[24];
+  const channels = PNG_CHANNELS[bytes[25]] ?? 4;
+  checkBufferSize('PNG', width * height * channels * Math.ceil(depth / 8), 'sample data');
 }
 
 /** Every PNG layout (1 to 16 bits, grey, grey+alpha, palette, RGB, RGBA, tRNS) as 8-bit RGBA words. */

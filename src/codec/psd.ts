@@ -1,6 +1,7 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 
-import { decodingAs } from './image_decode_error';
+import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf, wordsFromRgba } from './pixel_words';
 import { startsWith } from './text_bytes';
@@ -40,6 +41,7 @@ export function isPsd(bytes: Uint8Array): boolean {
 /** The merged (composite) image; layers are not read. */
 export function decodePsd(bytes: Uint8Array): PixelImage {
   stubCanvas();
+  checkPsdHeader(bytes);
   return decodingAs('PSD', () => {
     const psd = readPsd(bytes, {
       skipLayerImageData: true,
@@ -55,6 +57,22 @@ export function decodePsd(bytes: Uint8Array): PixelImage {
     const pixels = wordsFromRgba(rgba, width * height);
     return new PixelImage(width, height, channelsOf(pixels), pixels);
   });
+}
+
+/** The header's size, depth and channel count, checked before the reader allocates for them. */
+function checkPsdHeader(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const channels = view.getUint16(12);
+  const height = view.getUint32(14);
+  const width = view.getUint32(18);
+  const depth = view.getUint16(22);
+  checkImageSize('PSD', width, height);
+  if (channels < 1 || channels > 56)
+    throw new ImageDecodeError(`PSD states ${channels} channels, 1 to 56 are allowed`);
+  if (![1, 8, 16, 32].includes(depth))
+    throw new ImageDecodeError(`PSD states a depth of ${depth} bits, not 1, 8, 16 or 32`);
+  // The merged image comes out as RGBA samples of the file's depth.
+  checkBufferSize('PSD', width * height * 4 * Math.max(1, depth / 8), 'merged image');
 }
 
 function to8Bit(data: ArrayLike<number>): Uint8Array | Uint8ClampedArray {

@@ -1,7 +1,8 @@
 /// <reference path="./vendor_modules.d.ts" />
 import TgaLoader from 'tga-js';
 
-import { decodingAs } from './image_decode_error';
+import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { checkImageSize } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf } from './pixel_words';
 
@@ -44,7 +45,37 @@ export function isTga(bytes: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * Walks the run-length packets without expanding them and fails unless they cover every pixel
+ * within the file: the decoder itself allocates the whole image first and then reads past the end
+ * of a truncated stream, one pixel at a time, for as many pixels as the header claims.
+ */
+function checkTgaRle(bytes: Uint8Array, start: number, pixelCount: number, bytesPerPixel: number): void {
+  let p = start;
+  let pixels = 0;
+  while (pixels < pixelCount) {
+    if (p >= bytes.length)
+      throw new ImageDecodeError(
+        `TGA run-length data ends after ${pixels} of ${pixelCount} pixels`,
+      );
+    const header = bytes[p++];
+    const count = (header & 0x7f) + 1;
+    p += header & 0x80 ? bytesPerPixel : count * bytesPerPixel;
+    pixels += count;
+  }
+  if (p > bytes.length) throw new ImageDecodeError('TGA run-length data is truncated');
+}
+
 export function decodeTga(bytes: Uint8Array): PixelImage {
+  const width = bytes[12] | (bytes[13] << 8);
+  const height = bytes[14] | (bytes[15] << 8);
+  checkImageSize('TGA', width, height);
+  const imageType = bytes[2];
+  if (imageType >= 9) {
+    const colorMapLength = bytes[1] === 1 ? bytes[5] | (bytes[6] << 8) : 0;
+    const dataStart = 18 + bytes[0] + colorMapLength * 3;
+    checkTgaRle(bytes, dataStart, width * height, bytes[16] >> 3);
+  }
   return decodingAs('TGA', () => {
     const loader = new TgaLoader();
     loader.load(bytes);
