@@ -1221,84 +1221,67 @@ function loopFilter(
 // YUV -> RGB with libwebp's "fancy" upsampling: each chroma sample is interpolated from the
 // nearest two chroma rows (weights 3:1) and columns (3:1), with libwebp's exact rounding.
 
-const Y_TAB = new Int32Array(256);
-const R_V = new Int32Array(256);
-const G_U = new Int32Array(256);
-const G_V = new Int32Array(256);
-const B_U = new Int32Array(256);
-for (let i = 0; i < 256; i++) {
-  Y_TAB[i] = (i * 19077) >> 8;
-  R_V[i] = ((i * 26149) >> 8) - 14234;
-  G_U[i] = (i * 6419) >> 8;
-  G_V[i] = ((i * 13320) >> 8) - 8708;
-  B_U[i] = ((i * 33050) >> 8) - 17685;
-}
+// Descale by 6 bits and clamp to 0..255 with one lookup: the sums stay within -14234..35218.
+const CLIP6 = new Uint8Array(1024);
+for (let i = 0; i < 1024; i++) CLIP6[i] = i < 256 ? 0 : i > 511 ? 255 : i - 256;
 
-function clip6(v: number): number {
-  return (v & ~16383) === 0 ? v >> 6 : v < 0 ? 0 : 255;
+function rgbaWord(y: number, u: number, v: number): number {
+  const yy = (y * 19077) >> 8;
+  const r = CLIP6[((yy + ((v * 26149) >> 8) - 14234) >> 6) + 256];
+  const g = CLIP6[((yy - ((u * 6419) >> 8) - ((v * 13320) >> 8) + 8708) >> 6) + 256];
+  const b = CLIP6[((yy + ((u * 33050) >> 8) - 17685) >> 6) + 256];
+  return r | (g << 8) | (b << 16);
 }
 
 /** Converts decoded planes to RGBA words (red in bits 0-7); alpha from the plane or 255. */
 export function yuvToRgba(yuv: Vp8Yuv, alpha: Uint8Array | null): Uint32Array {
   const { width: w, height: h, y: Y, u: U, v: V, yStride, uvStride } = yuv;
   const out = allocPixels(w, h, Int32Array);
-  const rowU = new Int32Array(w);
-  const rowV = new Int32Array(w);
+  const lastPair = (w - 1) >> 1;
+  const lastChromaRow = (h - 1) >> 1;
   for (let row = 0; row < h; row++) {
     // Chroma row nearest to this luma row, and the next nearest (clamped at the edges).
     const near = row >> 1;
-    let far: number;
-    if (row === 0) far = 0;
-    else if (row & 1) far = near + 1;
-    else far = near - 1;
-    if (far > (h - 1) >> 1) far = near;
-    upsampleRow(U, near * uvStride, far * uvStride, rowU, w);
-    upsampleRow(V, near * uvStride, far * uvStride, rowV, w);
+    let far = row === 0 ? 0 : row & 1 ? near + 1 : near - 1;
+    if (far > lastChromaRow) far = near;
+    const n = near * uvStride;
+    const f = far * uvStride;
     const yo = row * yStride;
     const o = row * w;
+    let nu = U[n];
+    let fu = U[f];
+    let nv = V[n];
+    let fv = V[f];
+    out[o] = rgbaWord(Y[yo], (3 * nu + fu + 2) >> 2, (3 * nv + fv + 2) >> 2);
+    for (let x = 1; x <= lastPair; x++) {
+      const cu = U[n + x];
+      const gu = U[f + x];
+      const cv = V[n + x];
+      const gv = V[f + x];
+      const au = nu + cu + fu + gu + 8;
+      const av = nv + cv + fv + gv + 8;
+      out[o + 2 * x - 1] = rgbaWord(
+        Y[yo + 2 * x - 1],
+        (((au + 2 * (cu + fu)) >> 3) + nu) >> 1,
+        (((av + 2 * (cv + fv)) >> 3) + nv) >> 1,
+      );
+      out[o + 2 * x] = rgbaWord(
+        Y[yo + 2 * x],
+        (((au + 2 * (nu + gu)) >> 3) + cu) >> 1,
+        (((av + 2 * (nv + gv)) >> 3) + cv) >> 1,
+      );
+      nu = cu;
+      fu = gu;
+      nv = cv;
+      fv = gv;
+    }
+    if ((w & 1) === 0)
+      out[o + w - 1] = rgbaWord(Y[yo + w - 1], (3 * nu + fu + 2) >> 2, (3 * nv + fv + 2) >> 2);
     if (alpha) {
-      for (let x = 0; x < w; x++) {
-        const yy = Y_TAB[Y[yo + x]];
-        const u = rowU[x];
-        const v = rowV[x];
-        out[o + x] =
-          clip6(yy + R_V[v]) |
-          (clip6(yy - G_U[u] - G_V[v]) << 8) |
-          (clip6(yy + B_U[u]) << 16) |
-          (alpha[o + x] << 24);
-      }
+      for (let x = 0; x < w; x++) out[o + x] |= alpha[o + x] << 24;
     } else {
-      for (let x = 0; x < w; x++) {
-        const yy = Y_TAB[Y[yo + x]];
-        const u = rowU[x];
-        const v = rowV[x];
-        out[o + x] =
-          clip6(yy + R_V[v]) |
-          (clip6(yy - G_U[u] - G_V[v]) << 8) |
-          (clip6(yy + B_U[u]) << 16) |
-          -16777216;
-      }
+      for (let x = 0; x < w; x++) out[o + x] |= -16777216;
     }
   }
   return new Uint32Array(out.buffer, out.byteOffset, out.length);
-}
-
-/** Interpolates one row of chroma from the near row N and the far row F (offsets into plane). */
-function upsampleRow(plane: Uint8Array, n: number, f: number, out: Int32Array, w: number): void {
-  let nl = plane[n];
-  let fl = plane[f];
-  out[0] = (3 * nl + fl + 2) >> 2;
-  const lastPair = (w - 1) >> 1;
-  for (let x = 1; x <= lastPair; x++) {
-    const nc = plane[n + x];
-    const fc = plane[f + x];
-    const avg = nl + nc + fl + fc + 8;
-    const dA = (avg + 2 * (nc + fl)) >> 3;
-    const dB = (avg + 2 * (nl + fc)) >> 3;
-    out[2 * x - 1] = (dA + nl) >> 1;
-    out[2 * x] = (dB + nc) >> 1;
-    nl = nc;
-    fl = fc;
-  }
-  if ((w & 1) === 0) out[w - 1] = (3 * nl + fl + 2) >> 2;
 }
