@@ -10,7 +10,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
-import { caseSeed, loadCorpus, makeRng, mutate, type CorpusFile } from '../src/codec/test_support/mutate';
+import {
+  caseSeed,
+  loadCorpus,
+  makeRng,
+  mutate,
+  type CorpusFile,
+} from '../src/codec/test_support/mutate';
 
 interface Job {
   id: number;
@@ -31,9 +37,12 @@ interface Answer {
 }
 
 function workerMain(): void {
+  // Some decoders log warnings about damaged input; thousands of them hide the findings.
+  for (const level of ['log', 'warn', 'error', 'info', 'debug'] as const) console[level] = () => {};
   // Loaded here, so that the main thread never runs a decoder.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { decodeImage, ImageDecodeError } = require('../src/codec/decode_image') as typeof import('../src/codec/decode_image');
+  const { decodeImage, ImageDecodeError } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../src/codec/decode_image') as typeof import('../src/codec/decode_image');
   parentPort!.on('message', (job: Job) => {
     const started = performance.now();
     let outcome: Outcome;
@@ -56,7 +65,11 @@ function workerMain(): void {
         outcome = { kind: 'wrong-error', message: `${e.name}: ${e.message}`, stack: e.stack ?? '' };
       }
     }
-    parentPort!.postMessage({ id: job.id, outcome, ms: performance.now() - started } satisfies Answer);
+    parentPort!.postMessage({
+      id: job.id,
+      outcome,
+      ms: performance.now() - started,
+    } satisfies Answer);
   });
 }
 
@@ -89,15 +102,33 @@ function parseArgs(argv: string[]): Options {
       return v;
     };
     switch (argv[i]) {
-      case '--seed': options.seed = value() >>> 0; break;
-      case '--count': options.count = value(); options.minutes = Infinity; break;
-      case '--minutes': options.minutes = value(); break;
-      case '--workers': options.workers = value(); break;
-      case '--timeout': options.timeoutMs = value(); break;
-      case '--slow': options.slowMs = value(); break;
-      case '--heap': options.heapMb = value(); break;
-      case '--replay': while (argv[i + 1] && !argv[i + 1].startsWith('--')) options.replay.push(argv[++i]); break;
-      default: throw new Error(`unknown argument ${argv[i]}`);
+      case '--seed':
+        options.seed = value() >>> 0;
+        break;
+      case '--count':
+        options.count = value();
+        options.minutes = Infinity;
+        break;
+      case '--minutes':
+        options.minutes = value();
+        break;
+      case '--workers':
+        options.workers = value();
+        break;
+      case '--timeout':
+        options.timeoutMs = value();
+        break;
+      case '--slow':
+        options.slowMs = value();
+        break;
+      case '--heap':
+        options.heapMb = value();
+        break;
+      case '--replay':
+        while (argv[i + 1] && !argv[i + 1].startsWith('--')) options.replay.push(argv[++i]);
+        break;
+      default:
+        throw new Error(`unknown argument ${argv[i]}`);
     }
   }
   return options;
@@ -128,10 +159,12 @@ class Slot {
     const worker = this.worker;
     worker.on('message', (answer: Answer) => this.onAnswer(this, answer));
     worker.on('error', (error) => {
-      if (worker === this.worker) this.onDeath(this, `worker error: ${error.name}: ${error.message}`);
+      if (worker === this.worker)
+        this.onDeath(this, `worker error: ${error.name}: ${error.message}`);
     });
     worker.on('exit', (code) => {
-      if (worker === this.worker && this.current) this.onDeath(this, `worker exited with code ${code}`);
+      if (worker === this.worker && this.current)
+        this.onDeath(this, `worker exited with code ${code}`);
     });
   }
   restart(): void {
@@ -149,6 +182,7 @@ async function fuzzMain(): Promise<void> {
   fs.mkdirSync(outDir, { recursive: true });
   const corpus: CorpusFile[] = loadCorpus([
     path.join(root, 'test/fixtures/codec'),
+    path.join(root, 'test/fixtures/codec/corpus'),
     path.join(root, 'test/fixtures/codec/hostile'),
     path.join(root, 'test/fixtures/webp'),
   ]);
@@ -160,7 +194,9 @@ async function fuzzMain(): Promise<void> {
       ? `replaying ${options.replay.length} files`
       : `seed ${options.seed}, ${corpus.length} corpus files, ${options.workers} workers, ` +
           `timeout ${options.timeoutMs} ms, heap ${options.heapMb} MB, ` +
-          (Number.isFinite(options.count) ? `${options.count} cases` : `${options.minutes} minutes`),
+          (Number.isFinite(options.count)
+            ? `${options.count} cases`
+            : `${options.minutes} minutes`),
   );
 
   const deadline = Date.now() + options.minutes * 60_000;
@@ -169,7 +205,12 @@ async function fuzzMain(): Promise<void> {
     if (replaying) {
       if (nextId >= options.replay.length) return undefined;
       const file = options.replay[nextId];
-      return { id: nextId++, source: file, description: 'replay', bytes: new Uint8Array(fs.readFileSync(file)) };
+      return {
+        id: nextId++,
+        source: file,
+        description: 'replay',
+        bytes: new Uint8Array(fs.readFileSync(file)),
+      };
     }
     if (nextId >= options.count || Date.now() > deadline) return undefined;
     const id = nextId++;
@@ -199,7 +240,9 @@ async function fuzzMain(): Promise<void> {
       `seed ${options.seed} case ${c.id}\nsource ${c.source}\nmutation ${c.description}\n` +
         `${kind}${ms !== undefined ? ` after ${ms.toFixed(0)} ms` : ''}\n${detail}\n`,
     );
-    console.log(`FINDING ${kind}: ${c.source} [${c.description}] ${detail.split('\n')[0]} -> ${base}`);
+    console.log(
+      `FINDING ${kind}: ${c.source} [${c.description}] ${detail.split('\n')[0]} -> ${base}`,
+    );
   };
 
   await new Promise<void>((resolve) => {
@@ -225,7 +268,7 @@ async function fuzzMain(): Promise<void> {
     };
     const count = (kind: string): void => {
       counts.set(kind, (counts.get(kind) ?? 0) + 1);
-      if (++done % 2000 === 0) console.log(`${done} cases, ${findings} findings`);
+      if (++done % 50000 === 0) console.log(`${done} cases, ${findings} findings`);
     };
     const onAnswer = (slot: Slot, answer: Answer): void => {
       const c = slot.current;
@@ -236,14 +279,19 @@ async function fuzzMain(): Promise<void> {
       slowest.push({ ms, c });
       slowest.sort((a, b) => b.ms - a.ms);
       slowest.length = Math.min(slowest.length, 5);
-      if (outcome.kind === 'wrong-error') record(c, 'wrong-error', `${outcome.message}\n${outcome.stack}`, ms);
+      if (outcome.kind === 'wrong-error')
+        record(c, 'wrong-error', `${outcome.message}\n${outcome.stack}`, ms);
       else if (outcome.kind === 'bad-image') record(c, 'bad-image', outcome.message, ms);
-      else if (ms > options.slowMs) record(c, 'slow', `${outcome.kind} after ${ms.toFixed(0)} ms`, ms);
+      else if (ms > options.slowMs)
+        record(c, 'slow', `${outcome.kind} after ${ms.toFixed(0)} ms`, ms);
       if (outcome.kind === 'refused') {
         const key = outcome.message.replace(/\d+/g, 'N').slice(0, 100);
         refusals.set(key, (refusals.get(key) ?? 0) + 1);
       }
-      if (replaying) console.log(`${c.source}: ${outcome.kind} ${'message' in outcome ? outcome.message : ''} (${ms.toFixed(0)} ms)`);
+      if (replaying)
+        console.log(
+          `${c.source}: ${outcome.kind} ${'message' in outcome ? outcome.message : ''} (${ms.toFixed(0)} ms)`,
+        );
       feed(slot);
     };
     const onDeath = (slot: Slot, reason: string): void => {
@@ -264,9 +312,12 @@ async function fuzzMain(): Promise<void> {
   });
 
   console.log(`\n${done} cases: ${[...counts].map(([k, v]) => `${k} ${v}`).join(', ')}`);
-  console.log(`findings: ${findings} (${seenFindings.size} distinct), written to ${path.relative(root, outDir)}`);
+  console.log(
+    `findings: ${findings} (${seenFindings.size} distinct), written to ${path.relative(root, outDir)}`,
+  );
   console.log('slowest decodes:');
-  for (const { ms, c } of slowest) console.log(`  ${ms.toFixed(0)} ms  case ${c.id} ${c.source} [${c.description}]`);
+  for (const { ms, c } of slowest)
+    console.log(`  ${ms.toFixed(0)} ms  case ${c.id} ${c.source} [${c.description}]`);
   console.log('most frequent refusals:');
   for (const [message, n] of [...refusals].sort((a, b) => b[1] - a[1]).slice(0, 15))
     console.log(`  ${n}  ${message}`);

@@ -61,7 +61,8 @@ function checkExrHeader(bytes: Uint8Array): void {
     const start = afterType + 4;
     if (size > bytes.length - start) fail(`attribute ${name} runs past the end of the file`);
     const fixed = FIXED_SIZES[type];
-    if (fixed !== undefined && size !== fixed) fail(`attribute ${name} of type ${type} has size ${size}`);
+    if (fixed !== undefined && size !== fixed)
+      fail(`attribute ${name} of type ${type} has size ${size}`);
     if (type === 'chlist') {
       let q = start;
       while (q < start + size - 1) {

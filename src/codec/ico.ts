@@ -39,7 +39,8 @@ function checkIcoEntries(bytes: Uint8Array): void {
   for (let i = 0; i < count; i++) {
     const entry = 6 + i * 16;
     const offset = view.getUint32(entry + 12, true);
-    if (offset + 12 > bytes.length) throw new ImageDecodeError(`ICO entry ${i} lies beyond the end of the file`);
+    if (offset + 12 > bytes.length)
+      throw new ImageDecodeError(`ICO entry ${i} lies beyond the end of the file`);
     if (view.getUint32(offset) === 0x89504e47) continue; // PNG
     // As the decoder reads it: the height covers the colour bitmap and the mask, hence / 2.
     let width = view.getUint32(offset + 4, true) | 0;

@@ -50,7 +50,12 @@ export function isTga(bytes: Uint8Array): boolean {
  * within the file: the decoder itself allocates the whole image first and then reads past the end
  * of a truncated stream, one pixel at a time, for as many pixels as the header claims.
  */
-function checkTgaRle(bytes: Uint8Array, start: number, pixelCount: number, bytesPerPixel: number): void {
+function checkTgaRle(
+  bytes: Uint8Array,
+  start: number,
+  pixelCount: number,
+  bytesPerPixel: number,
+): void {
   let p = start;
   let pixels = 0;
   while (pixels < pixelCount) {

@@ -1,7 +1,8 @@
 /// <reference path="./vendor_modules.d.ts" />
 import UTIF from 'utif2';
 
-import { decodingAs } from './image_decode_error';
+import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf, wordsFromRgba } from './pixel_words';
 import { startsWith } from './text_bytes';
@@ -10,18 +11,197 @@ export function isTiff(bytes: Uint8Array): boolean {
   return startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a]);
 }
 
+// Bytes per value of each field type, indexed by type number (13 is an IFD offset).
+const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
+// Tags whose values the decoder follows to further directories (SubIFDs, EXIF, GPS, DNG private
+// data, Fuji), which it walks without a bound on depth or on cycles.
+const DIRECTORY_TAGS = new Set([330, 34665, 34853, 50740, 61440]);
+// Tags the first page cannot be decoded without.
+const IMAGE_TAGS = new Set([
+  256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 320, 322, 323, 324, 325, 338, 339,
+]);
+const UNUSED_TAG = 65000;
+
+/** Whether the decoder reads a field of this type and count from the entry itself. */
+function isInline(type: number, count: number): boolean {
+  if (type === 1 || type === 2 || type === 6 || type === 7) return count < 5;
+  if (type === 3 || type === 8) return count < 3;
+  if (type === 4 || type === 9 || type === 13) return count < 2;
+  return false; // rationals and floats are always read from the offset
+}
+
+/**
+ * A copy of the file that the decoder can read without looping forever or allocating without
+ * bound, and the first page's size, checked against the pixel limit. The decoder reads each field
+ * value by value, as many as the count claims, and follows every directory chain and sub-directory
+ * without a bound, so in the copy:
+ * - the first directory's next-directory pointer is cleared (only the first page is decoded),
+ * - its pointers to sub-directories are renamed to an unused tag (they are not needed for it),
+ * - a field whose values lie beyond the end of the file gets a count of 0, or the file is refused
+ *   when the field is needed for the image;
+ * and the strips or tiles must lie within the file.
+ */
+function prepareTiff(bytes: Uint8Array): Uint8Array {
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  const little = copy[0] === 0x49;
+  const fail = (what: string): never => {
+    throw new ImageDecodeError(`TIFF is damaged: ${what}`);
+  };
+  if (copy.length < 8) fail('the header is truncated');
+  const ifd = view.getUint32(4, little);
+  if (ifd < 8 || ifd + 2 > copy.length) fail(`the first directory at ${ifd} lies outside the file`);
+  const count = view.getUint16(ifd, little);
+  if (count === 0) fail('the first directory is empty');
+  const next = ifd + 2 + count * 12;
+  if (next + 4 > copy.length) fail('the first directory is truncated');
+  view.setUint32(next, 0, little);
+
+  const values = new Map<number, number[]>();
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    const tag = view.getUint16(entry, little);
+    const type = view.getUint16(entry + 2, little);
+    const n = view.getUint32(entry + 4, little);
+    const size = TYPE_SIZES[type] ?? 0;
+    if (size === 0) continue;
+    const at = isInline(type, n) ? entry + 8 : view.getUint32(entry + 8, little);
+    if (at + n * size > copy.length) {
+      if (IMAGE_TAGS.has(tag)) fail(`tag ${tag} claims ${n} values beyond the end of the file`);
+      view.setUint32(entry + 4, 0, little);
+      continue;
+    }
+    if (DIRECTORY_TAGS.has(tag)) view.setUint16(entry, UNUSED_TAG, little);
+    else if (IMAGE_TAGS.has(tag) && (type === 3 || type === 4)) {
+      const read: number[] = [];
+      for (let j = 0; j < n; j++)
+        read.push(
+          type === 3 ? view.getUint16(at + 2 * j, little) : view.getUint32(at + 4 * j, little),
+        );
+      values.set(tag, read);
+    }
+  }
+
+  const first = (tag: number, fallback?: number): number => {
+    const value = values.get(tag)?.[0] ?? fallback;
+    if (value === undefined) fail(`tag ${tag} is missing`);
+    return value!;
+  };
+  const width = first(256);
+  const height = first(257);
+  checkImageSize('TIFF', width, height);
+  const bitsPerPixel = first(258, 1) * first(277, 1);
+  checkBufferSize('TIFF', height * Math.ceil((width * bitsPerPixel) / 8), 'sample data');
+
+  const tiled = values.has(322);
+  if (tiled) {
+    const tileWidth = first(322);
+    const tileHeight = first(323);
+    checkImageSize('TIFF tile', tileWidth, tileHeight);
+    checkBufferSize('TIFF', tileHeight * Math.ceil((tileWidth * bitsPerPixel) / 8), 'tile');
+    const tiles = Math.ceil(width / tileWidth) * Math.ceil(height / tileHeight);
+    if ((values.get(324)?.length ?? 0) < tiles || (values.get(325)?.length ?? 0) < tiles)
+      fail(`fewer tile offsets or sizes than the ${tiles} tiles`);
+  }
+  const offsets = values.get(tiled ? 324 : 273) ?? fail('no strip or tile offsets');
+  const sizes = values.get(tiled ? 325 : 279) ?? [];
+  const compression = first(259, 1);
+  // An uncompressed single strip is read at the size the image needs, whatever its stated size.
+  if (!(compression === 1 && offsets.length === 1 && !tiled)) {
+    offsets.forEach((offset, i) => {
+      const size = sizes[i] ?? fail(`no size for strip or tile ${i}`);
+      if (offset + size > copy.length) fail(`strip or tile ${i} lies beyond the end of the file`);
+    });
+  }
+  return copy;
+}
+
+/**
+ * The decoder's LZW routine, rewritten with one change: following a code's chain of prefixes stops
+ * after 4096 steps. In the decoder's own version a damaged stream can link table entries into a
+ * cycle (or run the table past its 4096 entries), and that loop then never ends.
+ */
+function decodeLzw(
+  data: Uint8Array,
+  offset: number,
+  length: number,
+  target: Uint8Array,
+  targetOffset: number,
+  minBits: number,
+): number {
+  const table = new Uint32Array(4096 * 4); // per code: last byte, prefix index, length, first byte
+  const clear = 1 << minBits;
+  const end = clear + 1;
+  for (let code = 0; code <= end; code++) {
+    table[4 * code] = table[4 * code + 3] = code;
+    table[4 * code + 1] = 65535;
+    table[4 * code + 2] = 1;
+  }
+  let bits = minBits + 1;
+  let next = end + 1;
+  let bit = offset << 3;
+  const lastBit = (offset + length) << 3;
+  let out = targetOffset;
+  const read = (): number => {
+    const at = bit >>> 3;
+    const word = (data[at] << 16) | (data[at + 1] << 8) | data[at + 2];
+    bit += bits;
+    return (word >>> (24 - ((bit - bits) & 7) - bits)) & ((1 << bits) - 1);
+  };
+  const emit = (code: number): void => {
+    let at = code << 2;
+    const count = table[at + 2];
+    let o = out + count - 1;
+    for (let steps = 0; at !== 65535; steps++) {
+      if (steps > 4096 || at >= table.length)
+        throw new ImageDecodeError('TIFF LZW data is damaged: its code table holds a cycle');
+      target[o--] = table[at];
+      at = table[at + 1];
+    }
+    out += count;
+  };
+  const add = (prefix: number, suffixOf: number): void => {
+    const at = next << 2;
+    const p = prefix << 2;
+    table[at] = table[(suffixOf << 2) + 3];
+    table[at + 1] = p;
+    table[at + 2] = table[p + 2] + 1;
+    table[at + 3] = table[p + 3];
+    next++;
+    if (next + 1 === 1 << bits && bits !== 12) bits++;
+  };
+  let code = 0;
+  let previous = 0;
+  while (bit < lastBit && (code = read()) !== end) {
+    if (code === clear) {
+      bits = minBits + 1;
+      next = end + 1;
+      code = read();
+      if (code === end) break;
+      emit(code);
+    } else if (code < next) {
+      emit(code);
+      add(previous, code);
+    } else {
+      add(previous, previous);
+      emit(next - 1);
+    }
+    previous = code;
+  }
+  return out;
+}
+
+(UTIF as unknown as { decode: { _decodeLZW: typeof decodeLzw } }).decode._decodeLZW = decodeLzw;
+
 /** The first page only. */
 export function decodeTiff(bytes: Uint8Array): PixelImage {
+  const prepared = prepareTiff(bytes);
   return decodingAs('TIFF', () => {
-    // The decoder reads through the ArrayBuffer, so hand it one that starts at the file.
-    const buffer =
-      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
-        ? bytes.buffer
-        : bytes.slice().buffer;
-    const ifds = UTIF.decode(buffer as ArrayBuffer);
+    const buffer = prepared.buffer as ArrayBuffer;
+    const ifds = UTIF.decode(buffer, { parseMN: false, debug: false });
     const page = ifds[0];
     if (!page) throw new Error('no image directory');
-    UTIF.decodeImage(buffer as ArrayBuffer, page, ifds);
+    UTIF.decodeImage(buffer, page, ifds);
     const { width, height } = page;
     if (!(width > 0 && height > 0)) throw new Error('page has no size');
     const rgba = UTIF.toRGBA8(page);

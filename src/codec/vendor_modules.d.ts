@@ -7,7 +7,10 @@ declare module 'utif2' {
     [tag: string]: unknown;
   }
   const UTIF: {
-    decode(buffer: ArrayBuffer | Uint8Array): Ifd[];
+    decode(
+      buffer: ArrayBuffer | Uint8Array,
+      options?: { parseMN?: boolean; debug?: boolean },
+    ): Ifd[];
     decodeImage(buffer: ArrayBuffer | Uint8Array, ifd: Ifd, ifds?: Ifd[]): void;
     toRGBA8(ifd: Ifd): Uint8Array;
   };

@@ -29,7 +29,9 @@ export interface Mutation {
   readonly description: string;
 }
 
-const LARGE_VALUES = [0xffffffff, 0x7fffffff, 0x80000000, 0x0000ffff, 0x00010000, 0x10000000, 0x0fffffff, 0x00ffffff];
+const LARGE_VALUES = [
+  0xffffffff, 0x7fffffff, 0x80000000, 0x0000ffff, 0x00010000, 0x10000000, 0x0fffffff, 0x00ffffff,
+];
 
 type Step = (bytes: Uint8Array, rng: () => number) => [Uint8Array, string];
 
@@ -124,7 +126,10 @@ export function loadCorpus(folders: readonly string[], maxBytes = 256 * 1024): C
       const file = path.join(folder, name);
       if (!IMAGE_FILE.test(name) || !fs.statSync(file).isFile()) continue;
       if (fs.statSync(file).size > maxBytes) continue;
-      files.push({ name: path.relative(process.cwd(), file), bytes: new Uint8Array(fs.readFileSync(file)) });
+      files.push({
+        name: path.relative(process.cwd(), file),
+        bytes: new Uint8Array(fs.readFileSync(file)),
+      });
     }
   }
   return files;

@@ -1,0 +1,222 @@
+import * as path from 'node:path';
+
+import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
+import { checkImageSize, MAX_PIXELS } from './limits';
+import { fixture } from './test_support/fixtures';
+
+function refusal(bytes: Uint8Array): ImageDecodeError {
+  try {
+    decodeImage(bytes);
+  } catch (error) {
+    if (error instanceof ImageDecodeError) return error;
+    throw error;
+  }
+  throw new Error('decoded without an error');
+}
+
+// Files found by fuzzing (or crafted after a library's loop), each of which once hung a decoder,
+// crashed it with another error or made it return a malformed image.
+describe('hostile files are refused with ImageDecodeError', () => {
+  test.each`
+    file                           | message
+    ${'gif-lzw-cycle.gif'}         | ${/LZW code table holds a cycle/}
+    ${'tiff-lzw-cycle.tif'}        | ${/LZW data is damaged/}
+    ${'tiff-count-4g.tif'}         | ${/claims 4278190081 values/}
+    ${'exr-unterminated-name.exr'} | ${/OpenEXR header is damaged/}
+    ${'psd-height-0.psd'}          | ${/invalid size 24x0/}
+  `('$file', ({ file, message }) => {
+    const bytes = fixture(path.join('hostile', file));
+    expect(refusal(bytes).message).toMatch(message);
+  });
+});
+
+function withUint32(bytes: Uint8Array, at: number, value: number, little: boolean): Uint8Array {
+  const out = bytes.slice();
+  new DataView(out.buffer).setUint32(at, value, little);
+  return out;
+}
+
+function withUint16(bytes: Uint8Array, at: number, value: number, little: boolean): Uint8Array {
+  const out = bytes.slice();
+  new DataView(out.buffer).setUint16(at, value, little);
+  return out;
+}
+
+function jpegWithSize(width: number, height: number): Uint8Array {
+  const bytes = fixture('baseline.jpg').slice();
+  for (let p = 2; p < bytes.length;) {
+    const marker = bytes[p + 1];
+    const length = (bytes[p + 2] << 8) | bytes[p + 3];
+    if (marker === 0xc0)
+      return withUint16(withUint16(bytes, p + 5, height, false), p + 7, width, false);
+    p += 2 + length;
+  }
+  throw new Error('no SOF0');
+}
+
+function tiffWithSize(width: number, height: number): Uint8Array {
+  const entries: [number, number, number, number][] = [
+    [256, 4, 1, width],
+    [257, 4, 1, height],
+    [258, 3, 1, 8],
+    [259, 3, 1, 1],
+    [262, 3, 1, 1],
+    [273, 4, 1, 8 + 2 + 6 * 12 + 4],
+    [279, 4, 1, 1],
+  ];
+  const bytes = new Uint8Array(8 + 2 + entries.length * 12 + 4 + 1);
+  const view = new DataView(bytes.buffer);
+  bytes.set([0x49, 0x49, 0x2a, 0]);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, entries.length, true);
+  entries.forEach(([tag, type, count, value], i) => {
+    const at = 10 + i * 12;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, count, true);
+    if (type === 3) view.setUint16(at + 8, value, true);
+    else view.setUint32(at + 8, value, true);
+  });
+  return bytes;
+}
+
+function exrWithSize(width: number, height: number): Uint8Array {
+  const name = (text: string) => [...Buffer.from(text), 0];
+  const box = new Uint8Array(16);
+  new DataView(box.buffer).setInt32(8, width - 1, true);
+  new DataView(box.buffer).setInt32(12, height - 1, true);
+  return new Uint8Array([
+    0x76,
+    0x2f,
+    0x31,
+    0x01,
+    2,
+    0,
+    0,
+    0,
+    ...name('dataWindow'),
+    ...name('box2i'),
+    16,
+    0,
+    0,
+    0,
+    ...box,
+    0,
+  ]);
+}
+
+function webpWithCanvas(width: number, height: number): Uint8Array {
+  const vp8 = fixture('webp-lossy.webp').subarray(12);
+  const vp8x = new Uint8Array(18);
+  vp8x.set(Buffer.from('VP8X'));
+  vp8x[4] = 10;
+  const w = width - 1;
+  const h = height - 1;
+  vp8x.set([w & 255, (w >> 8) & 255, w >> 16, h & 255, (h >> 8) & 255, h >> 16], 12);
+  const bytes = new Uint8Array(12 + vp8x.length + vp8.length);
+  bytes.set(Buffer.from('RIFF'));
+  new DataView(bytes.buffer).setUint32(4, bytes.length - 8, true);
+  bytes.set(Buffer.from('WEBP'), 8);
+  bytes.set(vp8x, 12);
+  bytes.set(vp8, 30);
+  return bytes;
+}
+
+/** An icon directory of `count` entries that all point at one bitmap of the given size. */
+function icoWithBitmap(width: number, height: number, count: number, bitmapBytes = 40): Uint8Array {
+  const start = 6 + count * 16;
+  const bytes = new Uint8Array(start + bitmapBytes);
+  const view = new DataView(bytes.buffer);
+  view.setUint16(2, 1, true);
+  view.setUint16(4, count, true);
+  for (let i = 0; i < count; i++) {
+    const entry = 6 + i * 16;
+    view.setUint16(entry + 4, 1, true);
+    view.setUint16(entry + 6, 1, true);
+    view.setUint32(entry + 8, bitmapBytes, true);
+    view.setUint32(entry + 12, start, true);
+  }
+  view.setUint32(start, 40, true);
+  view.setUint32(start + 4, width, true);
+  view.setUint32(start + 8, height * 2, true); // colour bitmap and mask
+  view.setUint16(start + 12, 1, true);
+  view.setUint16(start + 14, 1, true);
+  return bytes;
+}
+
+function icoWithPng(png: Uint8Array): Uint8Array {
+  const bytes = new Uint8Array(22 + png.length);
+  const view = new DataView(bytes.buffer);
+  view.setUint16(2, 1, true);
+  view.setUint16(4, 1, true);
+  view.setUint16(6 + 6, 32, true);
+  view.setUint32(6 + 8, png.length, true);
+  view.setUint32(6 + 12, 22, true);
+  bytes.set(png, 22);
+  return bytes;
+}
+
+const pngWithSize = (w: number, h: number) =>
+  withUint32(withUint32(fixture('base.png'), 16, w, false), 20, h, false);
+
+// Each header claims a size far beyond what can be allocated; the check that names the size runs
+// before any decoder allocates (a decoder that tried would fail with another message, or crash).
+describe('a header stating a huge size is refused before decoding', () => {
+  test.each`
+    format       | size               | bytes
+    ${'JPEG'}    | ${'65535x65535'}   | ${() => jpegWithSize(65535, 65535)}
+    ${'PNG'}     | ${'100000x100000'} | ${() => pngWithSize(100000, 100000)}
+    ${'GIF'}     | ${'65535x65535'}   | ${() => withUint32(fixture('animated.gif'), 6, 0xffffffff, true)}
+    ${'WebP'}    | ${'100000x100000'} | ${() => webpWithCanvas(100000, 100000)}
+    ${'TIFF'}    | ${'100000x100000'} | ${() => tiffWithSize(100000, 100000)}
+    ${'PSD'}     | ${'100000x100000'} | ${() => withUint32(withUint32(fixture('psd.psd'), 14, 100000, false), 18, 100000, false)}
+    ${'OpenEXR'} | ${'100000x100000'} | ${() => exrWithSize(100000, 100000)}
+    ${'BMP'}     | ${'100000x100000'} | ${() => withUint32(withUint32(fixture('bmp24.bmp'), 18, 100000, true), 22, 100000, true)}
+    ${'BMP'}     | ${'100000x100000'} | ${() => withUint32(withUint32(fixture('bmp24.bmp'), 18, 100000, true), 22, -100000 >>> 0, true)}
+    ${'TGA'}     | ${'65535x65535'}   | ${() => withUint32(fixture('tga24-rle.tga'), 12, 0xffffffff, true)}
+    ${'ICO'}     | ${'100000x100000'} | ${() => icoWithBitmap(100000, 100000, 1)}
+    ${'ICO'}     | ${'100000x100000'} | ${() => icoWithPng(pngWithSize(100000, 100000))}
+  `('$format $size', ({ format, size, bytes }) => {
+    const data = (bytes as () => Uint8Array)();
+    expect(describeFormat(data)).toBe(format);
+    const message = refusal(data).message;
+    expect(message).toContain(size);
+    if (format !== 'WebP')
+      expect(message).toContain('larger than the 2^28 pixels (268 megapixels)');
+  });
+
+  test('ICO entries sharing one bitmap are added up before the icon decoder expands each', () => {
+    // 4096 entries of 512x512: each alone is small, together a billion pixels.
+    const data = icoWithBitmap(512, 512, 4096);
+    expect(refusal(data).message).toMatch(/ICO entries hold more than the 2\^28 pixels/);
+  });
+
+  test('a TGA whose run-length data ends early is refused before the image is allocated', () => {
+    const data = withUint32(fixture('tga24-rle.tga'), 12, (16000 << 16) | 16000, true);
+    expect(refusal(data).message).toMatch(/TGA run-length data ends after \d+ of 256000000 pixels/);
+  });
+});
+
+describe('the pixel limit', () => {
+  test.each`
+    width    | height
+    ${4000}  | ${3000}
+    ${8660}  | ${5774}
+    ${16384} | ${16384}
+    ${65535} | ${4096}
+  `('$width x $height is within it', ({ width, height }) => {
+    expect(() => checkImageSize('JPEG', width, height)).not.toThrow();
+  });
+
+  test.each`
+    width     | height
+    ${16385}  | ${16384}
+    ${100000} | ${100000}
+    ${0}      | ${10}
+    ${10}     | ${-1}
+  `('$width x $height is not', ({ width, height }) => {
+    expect(() => checkImageSize('JPEG', width, height)).toThrow(ImageDecodeError);
+  });
+
+  test('is 2^28 pixels', () => expect(MAX_PIXELS).toBe(268435456));
+});
