@@ -1,4 +1,6 @@
 /** A WebP file that cannot be decoded: truncated, damaged, unsupported or too large. */
+import { MAX_PIXELS } from '../limits';
+
 export class WebpError extends Error {
   constructor(message: string) {
     super(`WebP: ${message}`);
@@ -6,8 +8,8 @@ export class WebpError extends Error {
   }
 }
 
-/** Largest picture (and canvas) accepted, in pixels. */
-export const MAX_PIXELS = 1 << 28;
+/** Largest picture (and canvas) accepted, in pixels: the limit every decoder shares. */
+export { MAX_PIXELS };
 
 type PixelArrayCtor<T> = new (length: number) => T;
 
