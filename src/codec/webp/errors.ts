@@ -1,6 +1,6 @@
-/** A WebP file that cannot be decoded: truncated, damaged, unsupported or too large. */
 import { MAX_PIXELS } from '../limits';
 
+/** A WebP file that cannot be decoded: truncated, damaged, unsupported or too large. */
 export class WebpError extends Error {
   constructor(message: string) {
     super(`WebP: ${message}`);
