@@ -22,6 +22,7 @@ describe('hostile files are refused with ImageDecodeError', () => {
     ${'gif-lzw-cycle.gif'}         | ${/LZW code table holds a cycle/}
     ${'tiff-lzw-cycle.tif'}        | ${/LZW data is damaged/}
     ${'tiff-count-4g.tif'}         | ${/claims 4278190081 values/}
+    ${'tiff-jpeg-frame-huge.tif'}  | ${/JPEG data of strip or tile 0 is 65323x23522/}
     ${'exr-unterminated-name.exr'} | ${/OpenEXR header is damaged/}
     ${'psd-height-0.psd'}          | ${/invalid size 24x0/}
   `('$file', ({ file, message }) => {

@@ -2,6 +2,7 @@
 import UTIF from 'utif2';
 
 import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { probeJpeg } from './jpeg';
 import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf, wordsFromRgba } from './pixel_words';
@@ -111,6 +112,17 @@ function prepareTiff(bytes: Uint8Array): Uint8Array {
     offsets.forEach((offset, i) => {
       const size = sizes[i] ?? fail(`no size for strip or tile ${i}`);
       if (offset + size > copy.length) fail(`strip or tile ${i} lies beyond the end of the file`);
+    });
+  }
+  if (compression === 7) {
+    // Each strip or tile is a JPEG stream whose own frame header the JPEG decoder inside trusts.
+    const area = tiled ? first(322) * first(323) : width * height;
+    offsets.forEach((offset, i) => {
+      const frame = probeJpeg(copy.subarray(offset, offset + (sizes[i] ?? 0)));
+      if (frame && frame.width * frame.height > area)
+        fail(
+          `the JPEG data of strip or tile ${i} is ${frame.width}x${frame.height}, larger than the image`,
+        );
     });
   }
   return copy;
