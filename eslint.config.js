@@ -3,5 +3,7 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['build/*', 'dist/*', 'android/*', 'ios/*', 'modules/*/android/*', 'modules/*/ios/*'] },
+  {
+    ignores: ['build/*', 'dist/*', 'android/*', 'ios/*', 'modules/*/android/*', 'modules/*/ios/*'],
+  },
 ]);

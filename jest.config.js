@@ -3,17 +3,27 @@
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/{codec,domain,cli}/**/*.test.ts', '<rootDir>/src/services/**/*.test.ts', '<rootDir>/src/screens/**/*_status.test.ts'],
+  testMatch: [
+    '<rootDir>/src/{codec,domain,cli}/**/*.test.ts',
+    '<rootDir>/src/services/**/*.test.ts',
+    '<rootDir>/src/screens/**/*_status.test.ts',
+  ],
   testPathIgnorePatterns: ['\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
-  transformIgnorePatterns: ['/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd|parse-exr)/)'],
+  transformIgnorePatterns: [
+    '/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd|parse-exr)/)',
+  ],
 };
 
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.app.ts'],
-  testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/src/**/*.native.test.ts', '<rootDir>/modules/**/*.test.ts'],
+  testMatch: [
+    '<rootDir>/src/**/*.test.tsx',
+    '<rootDir>/src/**/*.native.test.ts',
+    '<rootDir>/modules/**/*.test.ts',
+  ],
 };
 
 // The browser tests need the web build (e2e/run.sh makes it) and run only when asked for.

@@ -7,5 +7,5 @@ jest.mock('react-native-google-mobile-ads', () => ({
 
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );

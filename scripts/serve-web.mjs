@@ -50,5 +50,7 @@ const server = createServer((request, response) => {
 
 server.listen(port, host, () => {
   const address = server.address();
-  console.log(`Portavex web app: http://${host}:${typeof address === 'object' && address ? address.port : port}/`);
+  console.log(
+    `Portavex web app: http://${host}:${typeof address === 'object' && address ? address.port : port}/`,
+  );
 });
