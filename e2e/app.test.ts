@@ -168,6 +168,13 @@ describe('the web app, end to end', () => {
     await page.getByText('Image selected:').waitFor({ state: 'detached' });
   });
 
+  test('"Take picture" opens the camera chooser, which the browser offers as a file chooser', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await button('Take picture').click();
+    await (await chooser).setFiles(path.join(PHOTOS, 'astronaut.png'));
+    await page.getByText('Image selected:').waitFor();
+  });
+
   test('the menu shows the version', async () => {
     await button('Show menu').click();
     const entry = page.getByRole('menuitem', { name: `Version: ${APP_VERSION}` });
