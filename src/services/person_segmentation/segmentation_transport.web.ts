@@ -1,11 +1,11 @@
-import { loadAndCompile, loadLiteRt } from '@litertjs/core';
+import { loadAndCompile } from '@litertjs/core';
 
 import { decodeImage } from '../../codec/decode_image';
 import { fileAccess } from '../file_access';
 import { upsampleMask } from './mask_upsampling';
 import { modelInputFromImage } from './model_input';
 import type { SegmentationTransport, SegmentRequest } from './segmentation_transport.types';
-import { createSelfieModel, MODEL_OUTPUT_SIZE } from './selfie_model_runner';
+import { createSelfieModel, loadLiteRtQuietly, MODEL_OUTPUT_SIZE } from './selfie_model_runner';
 
 const MODEL_SIZE = 256;
 
@@ -13,7 +13,7 @@ const MODEL_SIZE = 256;
 const assetUrl = (name: string) => new URL(name, document.baseURI).href;
 
 const selfieModel = createSelfieModel(async () => {
-  await loadLiteRt(assetUrl('litert/'));
+  await loadLiteRtQuietly(assetUrl('litert/'));
   const response = await fetch(assetUrl('models/selfie_segmentation.tflite'));
   if (!response.ok) throw new Error(`the segmentation model did not load (${response.status})`);
   return loadAndCompile(new Uint8Array(await response.arrayBuffer()), { accelerator: 'wasm' });

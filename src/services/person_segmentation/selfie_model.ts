@@ -3,64 +3,20 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { loadAndCompile, loadLiteRt } from '@litertjs/core';
+import { loadAndCompile } from '@litertjs/core';
 
 import { installLiteRtNodeGlobals } from './litert_node_globals';
-import { createSelfieModel } from './selfie_model_runner';
+import { createSelfieModel, loadLiteRtQuietly } from './selfie_model_runner';
 
 export { MODEL_OUTPUT_SIZE } from './selfie_model_runner';
-
-let runtime: Promise<void> | undefined;
 
 function packageFile(request: string): string {
   return require.resolve(request);
 }
 
-/** Native log lines from the wasm runtime (INFO, and the NPU warning) that say nothing to a user. */
-const RUNTIME_CHATTER =
-  /^(INFO: |WARNING: \[npu_registry\.cc|Created TensorFlow Lite XNNPACK delegate)/;
-
-function forwardUnlessChatter(line: string): void {
-  if (!RUNTIME_CHATTER.test(line)) console.error(line);
-}
-
-/** Loads the wasm runtime once; a failed load is forgotten so that the next call tries again. */
-function loadRuntime(): Promise<void> {
-  if (!runtime) {
-    runtime = (async () => {
-      installLiteRtNodeGlobals();
-      const wasmDir = join(dirname(packageFile('@litertjs/core/package.json')), 'wasm');
-      const scope = globalThis as Record<string, unknown>;
-      // The loader hands `self.Module` to the Emscripten factory (and clears it): route the runtime's
-      // own log lines through a filter instead of straight to the console.
-      scope.Module = { print: forwardUnlessChatter, printErr: forwardUnlessChatter };
-      // With no `navigator.gpu` in Node, LiteRT warns once that it cannot make a WebGPU device and
-      // goes on with wasm. Drop exactly that warning; anything else still reaches the console.
-      const warn = console.warn;
-      console.warn = (...args: unknown[]) => {
-        if (
-          typeof args[0] === 'string' &&
-          args[0].startsWith('Failed to create default WebGPU device')
-        )
-          return;
-        warn.apply(console, args);
-      };
-      try {
-        await loadLiteRt(wasmDir + '/');
-      } finally {
-        console.warn = warn;
-        delete scope.Module;
-      }
-    })().catch((error: unknown) => {
-      runtime = undefined;
-      throw error;
-    });
-  }
-  return runtime;
-}
-
 const selfieModel = createSelfieModel(async () => {
-  await loadRuntime();
+  installLiteRtNodeGlobals();
+  await loadLiteRtQuietly(join(dirname(packageFile('@litertjs/core/package.json')), 'wasm') + '/');
   const bytes = readFileSync(
     packageFile('@mediapipe/selfie_segmentation/selfie_segmentation.tflite'),
   );

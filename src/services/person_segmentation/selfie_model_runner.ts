@@ -1,9 +1,53 @@
-import { Tensor, type CompiledModel } from '@litertjs/core';
+import { loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
 
 import { MODEL_INPUT_SIZE } from './model_input';
 
 /** The model's output: one confidence per cell of a 256 x 256 grid, row-major. */
 export const MODEL_OUTPUT_SIZE = 256;
+
+/** Native log lines from the wasm runtime (INFO, and the NPU warning) that say nothing to a user. */
+const RUNTIME_CHATTER =
+  /^(INFO: |WARNING: \[npu_registry\.cc|Created TensorFlow Lite XNNPACK delegate)/;
+
+function forwardUnlessChatter(line: string): void {
+  if (!RUNTIME_CHATTER.test(line)) console.error(line);
+}
+
+/** Without a GPU, LiteRT says so once and goes on with wasm, which is what we ask for anyway. */
+const NO_GPU_NOTICE = /^(Failed to create default WebGPU device|No available adapters)/;
+
+let runtime: Promise<void> | undefined;
+
+/**
+ * Loads LiteRT's wasm runtime from `wasmDirectory` once; a failed load is forgotten so that the
+ * next call tries again. The runtime's own log lines and its no-GPU notices are kept off the console.
+ */
+export function loadLiteRtQuietly(wasmDirectory: string): Promise<void> {
+  runtime ??= (async () => {
+    const scope = globalThis as Record<string, unknown>;
+    // The loader hands `self.Module` to the Emscripten factory (and clears it).
+    scope.Module = { print: forwardUnlessChatter, printErr: forwardUnlessChatter };
+    const { warn, log } = console;
+    const unlessNoGpu =
+      (write: (...args: unknown[]) => void) =>
+      (...args: unknown[]) => {
+        if (typeof args[0] !== 'string' || !NO_GPU_NOTICE.test(args[0])) write.apply(console, args);
+      };
+    console.warn = unlessNoGpu(warn);
+    console.log = unlessNoGpu(log);
+    try {
+      await loadLiteRt(wasmDirectory);
+    } finally {
+      console.warn = warn;
+      console.log = log;
+      delete scope.Module;
+    }
+  })().catch((error: unknown) => {
+    runtime = undefined;
+    throw error;
+  });
+  return runtime;
+}
 
 export interface SelfieModel {
   /** The compiled model, loaded on first use and kept; a failed load is tried again next time. */
