@@ -38,12 +38,15 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
 // The largest run of bytes whose sums cannot overflow 2^32 before the modulo (zlib's NMAX).
 const NMAX = 5552;
 
-/** Adler-32 of `bytes`, taking the modulo once per NMAX bytes instead of once per byte. */
-export function adler32(bytes: Uint8Array): number {
-  let a = 1;
-  let b = 0;
-  const length = bytes.length;
-  for (let i = 0; i < length;) {
+/**
+ * Adler-32 of `bytes[start, end)`, continuing from `adler`, taking the modulo once per NMAX bytes
+ * instead of once per byte.
+ */
+export function adler32(bytes: Uint8Array, start = 0, end = bytes.length, adler = 1): number {
+  let a = adler & 0xffff;
+  let b = adler >>> 16;
+  const length = end;
+  for (let i = start; i < length;) {
     const stop = Math.min(i + NMAX, length);
     const stop16 = stop - 16;
     for (; i <= stop16; i += 16) {

@@ -1,1 +1,1 @@
-export { deflateRaw } from './deflate_raw_pako';
+export { deflateRaw, deflateRawBands } from './deflate_raw_pako';

@@ -3,8 +3,14 @@ import sharp from 'sharp';
 
 import { adler32, crc32 } from './checksums';
 import { decodeImage } from './decode_image';
-import { deflateRaw as deflateRawNode } from './deflate_raw';
-import { deflateRaw as deflateRawPako } from './deflate_raw_pako';
+import {
+  deflateRaw as deflateRawNode,
+  deflateRawBands as deflateRawBandsNode,
+} from './deflate_raw';
+import {
+  deflateRaw as deflateRawPako,
+  deflateRawBands as deflateRawBandsPako,
+} from './deflate_raw_pako';
 import { PixelImage } from './pixel_image';
 import { encodePng, paethFilter } from './png_encoder';
 import { copyResize } from './resize';
@@ -175,7 +181,55 @@ describe('encodePng of an RGB image', () => {
   });
 });
 
+describe('encodePng of images that span several bands', () => {
+  // Bands are about 1 MiB of filtered rows; 4 MiB and more go to the worker threads.
+  test.each([
+    ['two bands', 600, 600],
+    ['many bands, compressed on worker threads', 1100, 1000],
+    ['one row wider than a band', 300_000, 1],
+    ['one column, two bands', 1, 300_000],
+  ])('%s (%ix%i) decode back with zlib, libvips and our decoder', async (_, width, height) => {
+    const image = numberedImage(width, height);
+    const png = encodePng(image);
+    const chunks = chunksOf(png);
+    expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
+    const idat = chunks[1].data;
+    expect([idat[0], idat[1]]).toEqual([0x78, 0x01]);
+    const filtered = zlib.inflateSync(idat); // checks the Adler-32 trailer too
+    // Buffer comparisons: jest's toEqual takes minutes over megabytes.
+    expect(filtered.equals(paethFilter(image, 4))).toBe(true);
+    const data = await sharp(png, { limitInputPixels: false }).raw().toBuffer();
+    expect(data.equals(image.rgba)).toBe(true);
+    expect(Buffer.from(decodeImage(png)!.rgba).equals(image.rgba)).toBe(true);
+  });
+
+  test('the Paeth filter from the definition, across a band boundary', () => {
+    const image = numberedImage(601, 440);
+    const filtered = zlib.inflateSync(chunksOf(encodePng(image))[1].data);
+    expect(Buffer.from(unfilterPaeth(filtered, 601, 440, 4)).equals(image.rgba)).toBe(true);
+  });
+});
+
 describe('deflate and checksums', () => {
+  // Band sizes below, at and above the 32 KiB window, so that the preset dictionaries are cut from
+  // one band and pieced together from several.
+  test.each([
+    ['Node', deflateRawBandsNode],
+    ['pako', deflateRawBandsPako],
+  ])('%s: bands deflate to one stream of their concatenation', (_, deflateRawBands) => {
+    const data = new Uint8Array(300_000).map((_, i) => ((i * 2654435761) >>> 29) + (i % 7));
+    for (const bandBytes of [1000, 32768, 70_001, 300_000]) {
+      const count = Math.ceil(data.length / bandBytes);
+      const pieces = deflateRawBands(count, bandBytes, (index, into) => {
+        const band = data.subarray(index * bandBytes, (index + 1) * bandBytes);
+        into.set(band);
+        return band.length;
+      });
+      expect(zlib.inflateRawSync(Buffer.concat(pieces)).equals(data)).toBe(true);
+    }
+    expect(zlib.inflateRawSync(Buffer.concat(deflateRawBands(0, 0, () => 0))).length).toBe(0);
+  });
+
   // Node's bundled zlib (Chromium's fork) chooses other matches than pako at the same level, so
   // the two raw streams differ in bytes for most data; what they inflate to is the same.
   test('both raw deflates inflate back to the input, photo and noise included', () => {
@@ -198,6 +252,8 @@ describe('deflate and checksums', () => {
       const mixed = ones.map((_, i) => (i * 31) & 0xff);
       expect(adler32(ones)).toBe(reference(ones));
       expect(adler32(mixed)).toBe(reference(mixed));
+      const half = length >> 1;
+      expect(adler32(mixed, half, length, adler32(mixed, 0, half))).toBe(reference(mixed));
     }
   });
 

@@ -1,23 +1,38 @@
 import { adler32, crc32 } from './checksums';
-import { deflateRaw } from './deflate_raw';
+import { deflateRawBands } from './deflate_raw';
 import type { PixelImage } from './pixel_image';
 import { latin1Bytes } from './text_bytes';
 import { PNG_SIGNATURE } from './png';
 
 const PAETH = 4;
 
+/** Rows are filtered and compressed about this many bytes at a time. */
+const BAND_BYTES = 1 << 20;
+
 /**
  * PNG with 8-bit samples, colour type 6 (RGBA) or 2 (RGB) after the channel setting; iCCP when the
  * image has a profile, one tEXt per text entry, one IDAT, IEND. Every row is Paeth-filtered and the
  * data is one zlib stream: header 0x78 0x01, raw deflate at level 4, Adler-32. The libraries write
  * another header byte at that level, hence the stream is framed here.
+ *
+ * The rows are filtered a band at a time into a reused buffer and deflated band by band into one
+ * stream, so no filtered copy of the whole image is ever held.
  */
 export function encodePng(image: PixelImage): Uint8Array {
   const { width, height } = image;
   const bytesPerPixel = image.channels === 'rgba' ? 4 : 3;
-  const filtered = paethFilter(image, bytesPerPixel);
-  const deflated = deflateRaw(filtered);
-  const adler = adler32(filtered);
+  const lineBytes = width * bytesPerPixel + 1;
+  const rowsPerBand = Math.max(1, Math.floor(BAND_BYTES / lineBytes));
+  const bands = Math.ceil(height / rowsPerBand);
+  let adler = 1;
+  const deflated = deflateRawBands(bands, rowsPerBand * lineBytes, (band, into) => {
+    const top = band * rowsPerBand;
+    const bottom = Math.min(height, top + rowsPerBand);
+    paethFilterRows(image, bytesPerPixel, top, bottom, into);
+    const length = (bottom - top) * lineBytes;
+    adler = adler32(into, 0, length, adler);
+    return length;
+  });
 
   const chunks: { type: string; data: Uint8Array }[] = [];
   const ihdr = new Uint8Array(13);
@@ -37,7 +52,8 @@ export function encodePng(image: PixelImage): Uint8Array {
     chunks.push({ type: 'tEXt', data: concat(keywordBytes(keyword), [0], latin1Bytes(text)) });
   }
 
-  const idatLength = 2 + deflated.length + 4;
+  let idatLength = 2 + 4;
+  for (const piece of deflated) idatLength += piece.length;
   let total = PNG_SIGNATURE.length + 12 + idatLength + 12;
   for (const chunk of chunks) total += 12 + chunk.data.length;
   const out = new Uint8Array(total);
@@ -63,8 +79,12 @@ export function encodePng(image: PixelImage): Uint8Array {
   const idatTypeStart = p - 4;
   out[p++] = 0x78;
   out[p++] = 0x01;
-  out.set(deflated, p);
-  p += deflated.length;
+  for (let i = 0; i < deflated.length; i++) {
+    out.set(deflated[i], p);
+    p += deflated[i].length;
+    // Let each piece go as soon as it has been copied.
+    deflated[i] = EMPTY;
+  }
   view.setUint32(p, adler);
   p += 4;
   writeCrc(idatTypeStart);
@@ -72,6 +92,8 @@ export function encodePng(image: PixelImage): Uint8Array {
   writeCrc(p - 4);
   return out;
 }
+
+const EMPTY = new Uint8Array(0);
 
 function keywordBytes(keyword: string): Uint8Array {
   if (keyword.length < 1 || keyword.length > 79) {
@@ -90,19 +112,32 @@ function concat(...parts: ArrayLike<number>[]): Uint8Array {
   return out;
 }
 
-/**
- * The scanlines, each a filter-type byte (4) and the Paeth differences of its bytes. Reads one
- * pixel word from this row and one from the row above per pixel and splits the bytes by shifting,
- * carrying the left and upper-left words along; with the branchless predictor below this took
- * 150 ms for 4000x3000 in Node, against 230-280 ms for a per-byte loop with branches.
- */
+/** The scanlines of the whole image, each a filter-type byte (4) and the Paeth differences. */
 export function paethFilter(image: PixelImage, bytesPerPixel: 3 | 4): Uint8Array {
-  const { width, height, pixels } = image;
+  const out = new Uint8Array(image.height * (image.width * bytesPerPixel + 1));
+  paethFilterRows(image, bytesPerPixel, 0, image.height, out);
+  return out;
+}
+
+/**
+ * Scanlines `top` to `bottom - 1` into `out` from its start, each a filter-type byte (4) and the
+ * Paeth differences of its bytes. Reads one pixel word from this row and one from the row above per
+ * pixel and splits the bytes by shifting, carrying the left and upper-left words along; with the
+ * branchless predictor below this took 150-180 ms for 4000x3000 in Node, against 230-280 ms for a
+ * per-byte loop with branches; packing the four predictions into one word store was slower.
+ */
+export function paethFilterRows(
+  image: PixelImage,
+  bytesPerPixel: 3 | 4,
+  top: number,
+  bottom: number,
+  out: Uint8Array,
+): void {
+  const { width, pixels } = image;
   const rowBytes = width * bytesPerPixel;
-  const out = new Uint8Array(height * (rowBytes + 1));
   const zeros = new Uint32Array(width); // the row above the first
-  for (let y = 0; y < height; y++) {
-    let o = y * (rowBytes + 1);
+  for (let y = top; y < bottom; y++) {
+    let o = (y - top) * (rowBytes + 1);
     out[o++] = PAETH;
     const above = y > 0 ? pixels : zeros;
     let p = y * width;
@@ -132,7 +167,6 @@ export function paethFilter(image: PixelImage, bytesPerPixel: 3 | 4): Uint8Array
       }
     }
   }
-  return out;
 }
 
 /**

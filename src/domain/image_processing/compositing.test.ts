@@ -85,4 +85,26 @@ describe('compositeMask areas', () => {
     compositeMask({ width: 1, height: 1, confidences: Float32Array.of(0.7) }, cutOut, preview);
     expect(cutOut.pixels[0] >>> 24).toBe(178);
   });
+
+  test('float32 masks composite as their values taken as doubles, near every half included', () => {
+    // For each alpha step j, the float32 values within 2 ulp of 255 v = j + 0.5 (j = 127 is the
+    // exact tie v = 0.5), and their negatives.
+    const centres = new Int32Array(
+      Float32Array.from({ length: 256 }, (_, j) => (j + 0.5) / 255).buffer,
+    );
+    const bits = new Int32Array(256 * 5 * 2);
+    for (let i = 0; i < 256 * 5; i++) {
+      bits[i] = centres[Math.floor(i / 5)] + (i % 5) - 2;
+      bits[i + 256 * 5] = bits[i] | 0x80000000;
+    }
+    const values = new Float32Array(bits.buffer);
+    const run = (confidences: Float32Array | Float64Array) => {
+      const pixels = new Uint32Array(values.length).map((_, i) => rgba(i & 255, (i * 7) & 255, 3));
+      const cutOut = new PixelImage(values.length, 1, 'rgba', pixels);
+      const preview = cutOut.copy();
+      compositeMask({ width: values.length, height: 1, confidences }, cutOut, preview);
+      return [cutOut.pixels, preview.pixels];
+    };
+    expect(run(values)).toEqual(run(Float64Array.from(values)));
+  });
 });
