@@ -4,6 +4,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['build/*', 'dist/*', 'android/*', 'ios/*', 'modules/*/android/*', 'modules/*/ios/*'],
+    ignores: [
+      'build/*',
+      'dist/*',
+      'android/*',
+      'ios/*',
+      'modules/*/android/*',
+      'modules/*/ios/*',
+      'src/codec/vendor/*',
+    ],
   },
 ]);

@@ -1,11 +1,11 @@
 import './text_decoder_global';
-import parseExr from 'parse-exr';
 
 import { decodingAs, ImageDecodeError } from './image_decode_error';
 import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf } from './pixel_words';
 import { startsWith } from './text_bytes';
+import parseExr from './vendor/parse_exr';
 
 const FLOAT_TYPE = 1015;
 const RED_FORMAT = 1028;
@@ -14,7 +14,6 @@ export function isExr(bytes: Uint8Array): boolean {
   return startsWith(bytes, [0x76, 0x2f, 0x31, 0x01]);
 }
 
-/** Linear light in, sRGB-encoded 8-bit out: clamp, apply the sRGB curve, round. Alpha stays linear. */
 // Attribute types the parser reads with a fixed size, whatever size the file states.
 const FIXED_SIZES: Record<string, number> = {
   box2i: 16,
@@ -125,6 +124,7 @@ function clamp01(v: number): number {
   return v > 0 ? (v < 1 ? v : 1) : 0; // NaN becomes 0
 }
 
+/** Linear light in, sRGB-encoded 8-bit out: clamp, apply the sRGB curve, round. Alpha stays linear. */
 function encodeSrgb(linear: number): number {
   const v = clamp01(linear);
   return Math.round((v <= 0.0031308 ? v * 12.92 : 1.055 * Math.pow(v, 1 / 2.4) - 0.055) * 255);

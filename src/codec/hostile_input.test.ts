@@ -18,13 +18,14 @@ function refusal(bytes: Uint8Array): ImageDecodeError {
 // crashed it with another error or made it return a malformed image.
 describe('hostile files are refused with ImageDecodeError', () => {
   test.each`
-    file                           | message
-    ${'gif-lzw-cycle.gif'}         | ${/LZW code table holds a cycle/}
-    ${'tiff-lzw-cycle.tif'}        | ${/LZW data is damaged/}
-    ${'tiff-count-4g.tif'}         | ${/claims 4278190081 values/}
-    ${'tiff-jpeg-frame-huge.tif'}  | ${/JPEG data of strip or tile 0 is 65323x23522/}
-    ${'exr-unterminated-name.exr'} | ${/OpenEXR header is damaged/}
-    ${'psd-height-0.psd'}          | ${/invalid size 24x0/}
+    file                            | message
+    ${'gif-lzw-cycle.gif'}          | ${/LZW code table holds a cycle/}
+    ${'tiff-lzw-cycle.tif'}         | ${/LZW data is damaged/}
+    ${'tiff-count-4g.tif'}          | ${/claims 4278190081 values/}
+    ${'tiff-jpeg-frame-huge.tif'}   | ${/JPEG data of strip or tile 0 is 65323x23522/}
+    ${'exr-unterminated-name.exr'}  | ${/OpenEXR header is damaged/}
+    ${'exr-piz-hufdecode-hang.exr'} | ${/PIZ data runs past the end of its block/}
+    ${'psd-height-0.psd'}           | ${/invalid size 24x0/}
   `('$file', ({ file, message }) => {
     const bytes = fixture(path.join('hostile', file));
     expect(refusal(bytes).message).toMatch(message);
