@@ -88,7 +88,8 @@ function checkExrHeader(bytes: Uint8Array): void {
 export function decodeExr(bytes: Uint8Array): PixelImage {
   checkExrHeader(bytes);
   return decodingAs('OpenEXR', () => {
-    const buffer = bytes.slice().buffer;
+    // A copy of its own: a Node Buffer's slice shares (and its .buffer spans) a larger pool.
+    const buffer = new Uint8Array(bytes).buffer;
     const exr = parseExr(buffer, FLOAT_TYPE);
     const { width, height } = exr;
     const data = exr.data as Float32Array;

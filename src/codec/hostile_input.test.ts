@@ -1,4 +1,5 @@
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 import { checkImageSize, MAX_PIXELS } from './limits';
@@ -222,3 +223,144 @@ describe('the pixel limit', () => {
 
   test('is 2^28 pixels', () => expect(MAX_PIXELS).toBe(268435456));
 });
+
+/** A zlib stream of `megabytes` MiB of zeros, about 1 KiB per MiB (one compressed MiB repeated). */
+function zlibBomb(megabytes: number): Uint8Array {
+  const mebibyte = zlib.deflateRawSync(Buffer.alloc(1 << 20), {
+    level: 9,
+    finishFlush: zlib.constants.Z_SYNC_FLUSH,
+  });
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((megabytes << 20) % 65521) << 16) | 1);
+  return Buffer.concat([
+    Buffer.from([0x78, 0xda]),
+    ...Array<Buffer>(megabytes).fill(mebibyte),
+    zlib.deflateRawSync(Buffer.alloc(0)),
+    adler,
+  ]);
+}
+
+function pngChunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A 1x1 RGB PNG with the given chunks between IHDR and IEND. */
+function png1x1(...chunks: Buffer[]): Uint8Array {
+  const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', ihdr),
+    ...chunks,
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+const pngPixel = () => pngChunk('IDAT', zlib.deflateSync(Buffer.from([0, 10, 20, 30])));
+
+/** A 1x1 8-bit grey TIFF whose one strip is `strip`, compressed with Deflate (8 or 32946). */
+function tiffDeflate(strip: Uint8Array, compression = 8): Uint8Array {
+  const entries: [number, number, number][] = [
+    [256, 4, 1],
+    [257, 4, 1],
+    [258, 3, 8],
+    [259, 3, compression],
+    [262, 3, 1],
+    [273, 4, 8 + 2 + 9 * 12 + 4],
+    [277, 3, 1],
+    [278, 4, 1],
+    [279, 4, strip.length],
+  ];
+  const head = new Uint8Array(8 + 2 + entries.length * 12 + 4);
+  const view = new DataView(head.buffer);
+  head.set([0x49, 0x49, 0x2a, 0]);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, entries.length, true);
+  entries.forEach(([tag, type, value], i) => {
+    const at = 10 + i * 12;
+    view.setUint16(at, tag, true);
+    view.setUint16(at + 2, type, true);
+    view.setUint32(at + 4, 1, true);
+    if (type === 3) view.setUint16(at + 8, value, true);
+    else view.setUint32(at + 8, value, true);
+  });
+  return Buffer.concat([head, strip]);
+}
+
+/** A 4096x16 half-float RGB OpenEXR whose one block (16 lines for ZIP, 3) is `block`. */
+function exrZip(block: Uint8Array): Uint8Array {
+  const width = 4096;
+  const height = 16;
+  const text = (value: string) => Buffer.from(`${value}\0`, 'latin1');
+  const int32s = (...values: number[]) => {
+    const out = Buffer.alloc(4 * values.length);
+    values.forEach((v, i) => out.writeInt32LE(v, 4 * i));
+    return out;
+  };
+  const attribute = (name: string, type: string, value: Buffer) =>
+    Buffer.concat([text(name), text(type), int32s(value.length), value]);
+  const channels = Buffer.concat([
+    ...['B', 'G', 'R'].map((name) => Buffer.concat([text(name), int32s(1, 0, 1, 1)])),
+    Buffer.alloc(1),
+  ]);
+  const window = int32s(0, 0, width - 1, height - 1);
+  return Buffer.concat([
+    Buffer.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0]),
+    attribute('channels', 'chlist', channels),
+    attribute('compression', 'compression', Buffer.from([3])),
+    attribute('dataWindow', 'box2i', window),
+    attribute('displayWindow', 'box2i', window),
+    attribute('lineOrder', 'lineOrder', Buffer.from([0])),
+    Buffer.alloc(1),
+    Buffer.alloc(8), // offset of the one block, unread
+    int32s(0, block.length),
+    block,
+  ]);
+}
+
+// Each stream inflates to 100 MiB (or 17 MiB) from about 100 KiB: it must fail once its output
+// passes what the image needs, before the decoder holds it all.
+describe('compressed data that inflates past its declared size is refused', () => {
+  test.each`
+    format       | what                     | message                                                 | bytes
+    ${'PNG'}     | ${'image data'}          | ${'PNG image data inflates past its declared size'}     | ${() => png1x1(pngChunk('IDAT', zlibBomb(100)))}
+    ${'PNG'}     | ${'image data, split'}   | ${'PNG image data inflates past its declared size'}     | ${() => png1x1(...chunksOf(zlibBomb(100), 4096).map((c) => pngChunk('IDAT', c)))}
+    ${'PNG'}     | ${'ICC profile'}         | ${'PNG ICC profile inflates past 16 MiB'}               | ${() => png1x1(pngChunk('iCCP', Buffer.concat([Buffer.from('icc\0\0'), zlibBomb(17)])), pngPixel())}
+    ${'TIFF'}    | ${'Deflate strip'}       | ${'TIFF strip or tile data inflates past its declared'} | ${() => tiffDeflate(zlibBomb(100))}
+    ${'TIFF'}    | ${'Adobe Deflate strip'} | ${'TIFF strip or tile data inflates past its declared'} | ${() => tiffDeflate(zlibBomb(100), 32946)}
+    ${'OpenEXR'} | ${'ZIP block'}           | ${'OpenEXR image data inflates past its declared size'} | ${() => exrZip(zlibBomb(100))}
+  `('$format $what', ({ format, message, bytes }) => {
+    const data = (bytes as () => Uint8Array)();
+    expect(describeFormat(data)).toBe(format);
+    expect(refusal(data).message).toContain(message);
+  });
+
+  test.each`
+    format       | bytes
+    ${'PNG'}     | ${() => png1x1(pngPixel())}
+    ${'TIFF'}    | ${() => tiffDeflate(zlib.deflateSync(Buffer.from([7])))}
+    ${'OpenEXR'} | ${() => exrZip(zlib.deflateSync(Buffer.alloc(4096 * 16 * 6)))}
+  `('the same $format with data of the declared size decodes', ({ bytes }) => {
+    const image = decodeImage((bytes as () => Uint8Array)());
+    expect(image).toBeDefined();
+    expect(image!.pixels.length).toBe(image!.width * image!.height);
+  });
+
+  test('a PNG text entry that inflates past 16 MiB is dropped, the image kept', () => {
+    const bomb = pngChunk('zTXt', Buffer.concat([Buffer.from('Comment\0\0'), zlibBomb(17)]));
+    const kept = pngChunk('tEXt', Buffer.from('Title\0small'));
+    const image = decodeImage(png1x1(bomb, kept, pngPixel()))!;
+    expect(image.width).toBe(1);
+    expect(image.text).toEqual(new Map([['Title', 'small']]));
+  });
+});
+
+function chunksOf(bytes: Uint8Array, size: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) out.push(bytes.subarray(at, at + size));
+  return out;
+}

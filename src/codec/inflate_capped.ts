@@ -7,8 +7,8 @@ export const INFLATE_SLACK = 1024;
 
 /** A stream that inflates past its cap; thrown while inflating, before the rest is produced. */
 export class InflateLimitError extends ImageDecodeError {
-  constructor(format: string, what: string) {
-    super(`${format} ${what} inflates past its declared size`);
+  constructor(format: string, what: string, limit = 'its declared size') {
+    super(`${format} ${what} inflates past ${limit}`);
     this.name = 'InflateLimitError';
   }
 }
@@ -18,6 +18,8 @@ export interface InflateOptions {
   readonly raw?: boolean;
   /** Names the data in the error, e.g. "image data" (the default) or "strip 3". */
   readonly what?: string;
+  /** Names the limit in the error, when it is not the size the headers declare. */
+  readonly limit?: string;
 }
 
 /**
@@ -41,7 +43,11 @@ export class CappedInflater {
     this.inflater.onData = (chunk: Uint8Array) => {
       this.total += chunk.length;
       if (this.total > this.limit)
-        throw new InflateLimitError(this.format, this.options.what ?? 'image data');
+        throw new InflateLimitError(
+          this.format,
+          this.options.what ?? 'image data',
+          this.options.limit,
+        );
       if (this.keep) this.chunks.push(chunk);
     };
   }

@@ -1,8 +1,8 @@
 import './text_decoder_global';
 import { decode as decodePngPixels, type DecodedPng } from 'fast-png';
-import { inflate } from 'pako';
 
 import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { CappedInflater, INFLATE_SLACK, inflateCapped } from './inflate_capped';
 import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage, type IccProfile } from './pixel_image';
 import { wordsFromRgba } from './pixel_words';
@@ -54,22 +54,30 @@ function readTextChunk(type: string, data: Uint8Array): [string, string] | undef
   const keyword = latin1(data, 0, nul);
   try {
     if (type === 'tEXt') return [keyword, latin1(data, nul + 1)];
-    if (type === 'zTXt') return [keyword, latin1(inflate(data.subarray(nul + 2)))];
+    if (type === 'zTXt') return [keyword, latin1(inflateText(data.subarray(nul + 2)))];
     // iTXt: compression flag, method, language tag\0, translated keyword\0, UTF-8 text
     const compressed = data[nul + 1] === 1;
     const languageEnd = data.indexOf(0, nul + 3);
     const translatedEnd = languageEnd < 0 ? -1 : data.indexOf(0, languageEnd + 1);
     if (translatedEnd < 0) return undefined;
     const text = data.subarray(translatedEnd + 1);
-    return [keyword, utf8(compressed ? inflate(text) : text)];
+    return [keyword, utf8(compressed ? inflateText(text) : text)];
   } catch {
     return undefined; // an unreadable text entry is dropped, the image is still good
   }
 }
 
+/** Larger text entries are dropped; larger ICC profiles refused (the PNG library inflates them). */
+const MAX_METADATA_BYTES = 16 * 1024 * 1024;
+
+function inflateText(data: Uint8Array): Uint8Array {
+  return inflateCapped('PNG', data, MAX_METADATA_BYTES, { what: 'text', limit: '16 MiB' });
+}
+
 export function decodePng(bytes: Uint8Array): PixelImage {
   if (!isPng(bytes)) throw new ImageDecodeError('Not a PNG image');
-  checkPngHeader(bytes);
+  const size = checkPngHeader(bytes);
+  checkPngStreams(bytes, size);
   const png = decodingAs('PNG', () => decodePngPixels(bytes));
   const { pixels, hasAlpha } = decodingAs('PNG', () => pngToWords(png));
   const { icc, text } = readPngMetadata(bytes);
@@ -86,8 +94,8 @@ export function decodePng(bytes: Uint8Array): PixelImage {
 
 const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-/** The IHDR chunk's size, checked before the decoder allocates for it. */
-function checkPngHeader(bytes: Uint8Array): void {
+/** The IHDR chunk's size, checked before the decoder allocates for it; answers the bytes its image data inflates to. */
+function checkPngHeader(bytes: Uint8Array): number {
   if (latin1(bytes, 12, 16) !== 'IHDR')
     throw new ImageDecodeError('PNG does not begin with an IHDR chunk');
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -97,6 +105,62 @@ function checkPngHeader(bytes: Uint8Array): void {
   const depth = bytes[24];
   const channels = PNG_CHANNELS[bytes[25]] ?? 4;
   checkBufferSize('PNG', width * height * channels * Math.ceil(depth / 8), 'sample data');
+  const bitsPerPixel = channels * depth;
+  // Each row of each interlace pass starts with its filter type byte.
+  const rows = (w: number, h: number) =>
+    w > 0 && h > 0 ? h * (1 + Math.ceil((w * bitsPerPixel) / 8)) : 0;
+  if (bytes[28] !== 1) return rows(width, height);
+  return ADAM7.reduce(
+    (sum, [x, y, dx, dy]) => sum + rows(Math.ceil((width - x) / dx), Math.ceil((height - y) / dy)),
+    0,
+  );
+}
+
+// Start column, start row, column step and row step of each interlace pass.
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+/**
+ * Inflates the image data (keeping none of it) and the ICC profile, before the PNG library
+ * inflates them whole: a small file can hold streams that inflate to gigabytes. The image data
+ * may inflate to what the header needs and a little more.
+ */
+function checkPngStreams(bytes: Uint8Array, imageBytes: number): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // Raw deflate after the 2-byte zlib header: the PNG library does not check the Adler-32 either.
+  const image = new CappedInflater('PNG', imageBytes + INFLATE_SLACK, false, { raw: true });
+  let header = 2;
+  for (let p = 8; p + 8 <= bytes.length;) {
+    const length = view.getUint32(p);
+    const type = latin1(bytes, p + 4, p + 8);
+    const start = p + 8;
+    const end = Math.min(start + length, bytes.length);
+    if (type === 'IEND') break;
+    if (type === 'IDAT') {
+      const skip = Math.min(header, end - start);
+      header -= skip;
+      image.push(bytes.subarray(start + skip, end), false);
+    } else if (type === 'iCCP') {
+      const nul = bytes.subarray(start, end).indexOf(0);
+      // Keyword, NUL, compression method, 2-byte zlib header.
+      if (nul >= 0 && start + nul + 4 <= end) {
+        const profile = new CappedInflater('PNG', MAX_METADATA_BYTES, false, {
+          what: 'ICC profile',
+          limit: '16 MiB',
+          raw: true,
+        });
+        profile.push(bytes.subarray(start + nul + 4, end), true);
+      }
+    }
+    p = start + length + 4;
+  }
 }
 
 /** Every PNG layout (1 to 16 bits, grey, grey+alpha, palette, RGB, RGBA, tRNS) as 8-bit RGBA words. */

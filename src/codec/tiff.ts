@@ -2,6 +2,7 @@
 import UTIF from 'utif2';
 
 import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { INFLATE_SLACK, inflateCapped } from './inflate_capped';
 import { probeJpeg } from './jpeg';
 import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage } from './pixel_image';
@@ -43,7 +44,8 @@ function isInline(type: number, count: number): boolean {
  * and the strips or tiles must lie within the file.
  */
 function prepareTiff(bytes: Uint8Array): Uint8Array {
-  const copy = bytes.slice();
+  // A copy of its own: a Node Buffer's slice shares (and its .buffer spans) a larger pool.
+  const copy = new Uint8Array(bytes);
   const view = new DataView(copy.buffer);
   const little = copy[0] === 0x49;
   const fail = (what: string): never => {
@@ -203,7 +205,51 @@ function decodeLzw(
   return out;
 }
 
-(UTIF as unknown as { decode: { _decodeLZW: typeof decodeLzw } }).decode._decodeLZW = decodeLzw;
+type Decompress = (
+  img: Record<string, unknown>,
+  ifds: unknown,
+  data: Uint8Array,
+  off: number,
+  len: number,
+  cmpr: number,
+  tgt: Uint8Array,
+  toff: number,
+  fo: number,
+  w: number,
+  h: number,
+) => void;
+const utifDecode = (
+  UTIF as unknown as { decode: { _decodeLZW: typeof decodeLzw; _decompress: Decompress } }
+).decode;
+utifDecode._decodeLZW = decodeLzw;
+
+/**
+ * The decoder inflates a Deflate strip or tile whole, however far it inflates, and then drops it
+ * when it does not fit. Here it is inflated no further than the rows it holds need (and what is
+ * left of the image), and handed on as an uncompressed strip, which the decoder then unpredicts.
+ */
+const decompress = utifDecode._decompress;
+utifDecode._decompress = (img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h) => {
+  if (cmpr !== 8 && cmpr !== 32946)
+    return decompress(img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h);
+  if (toff >= tgt.length) return;
+  const bits = img['t258'] as number[] | undefined;
+  const samples = (img['t277'] as number[] | undefined)?.[0] ?? 1;
+  const bitsPerPixel = bits ? Math.min(32, bits[0]) * samples : samples;
+  const needed = Math.min(h * Math.ceil((w * bitsPerPixel) / 8), tgt.length - toff);
+  // After its 2-byte zlib header, as the decoder reads it (without the Adler-32).
+  const inflated = inflateCapped(
+    'TIFF',
+    data.subarray(off + 2, off + len - 4),
+    needed + INFLATE_SLACK,
+    {
+      raw: true,
+      what: 'strip or tile data',
+    },
+  );
+  const fits = toff + inflated.length <= tgt.length;
+  decompress(img, ifds, inflated, 0, fits ? inflated.length : 0, 1, tgt, toff, fo, w, h);
+};
 
 /** The first page only. */
 export function decodeTiff(bytes: Uint8Array): PixelImage {
