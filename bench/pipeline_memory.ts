@@ -16,8 +16,22 @@ async function main(): Promise<void> {
     getTemporaryDirectory: async () => temporaryDirectory,
   });
   fs.rmSync(temporaryDirectory, { recursive: true, force: true });
-  // maxRSS is in kilobytes.
-  console.log((process.resourceUsage().maxRSS / 1024).toFixed(1));
+  console.log((peakRssKb() / 1024).toFixed(1));
+}
+
+/**
+ * Linux's VmHWM belongs to this program's own address space. getrusage's maxRSS also counts the
+ * time between fork and exec, when the child still maps its parent: started from the benchmark,
+ * which holds several 12 MP images, it reported the parent's size instead (about 700 MB).
+ */
+function peakRssKb(): number {
+  try {
+    const match = /^VmHWM:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/self/status', 'utf8'));
+    if (match) return Number(match[1]);
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS;
 }
 
 main().catch((error: unknown) => {

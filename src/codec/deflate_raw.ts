@@ -199,7 +199,9 @@ let pool: DeflatePool | null | undefined;
 /** The process's deflate workers, started on first use; null where threads cannot be had. */
 function deflatePool(): DeflatePool | undefined {
   if (pool === undefined) {
-    const size = Math.min(availableParallelism() - 1, 6);
+    // Each worker is an isolate of about 12 MB; beyond four, filtering on this thread is what
+    // limits the speed anyway.
+    const size = Math.min(availableParallelism() - 1, 4);
     try {
       pool = size >= 1 ? new DeflatePool(size) : null;
     } catch {

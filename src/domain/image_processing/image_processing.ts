@@ -1,6 +1,7 @@
 import { decodeImage } from '../../codec/decode_image';
 import { encodePng } from '../../codec/png_encoder';
 import type { PixelImage } from '../../codec/pixel_image';
+import { releaseStorage } from '../../codec/release_storage';
 import { copyResize } from '../../codec/resize';
 import { fileAccess } from '../../services/file_access';
 import type { FileAccess } from '../../services/file_access.types';
@@ -57,24 +58,33 @@ export class ImageProcessing {
     file: string,
     services: ImageProcessingServices = defaultImageProcessingServices,
   ): Promise<[preview: PixelImage, cutOut: PixelImage]> {
-    const bytes = await services.fileAccess.readFile(file);
-    const image = decodeImage(bytes);
+    const image = decodeImage(await services.fileAccess.readFile(file));
     if (image === undefined) throw new UnsupportedImageError();
     image.channels = 'rgba';
     const preview = copyResize(image, image.width);
-
-    const segmenter = services.createSegmenter();
-    const mask = await segmenter.segment(file);
-    // Released before the answer is looked at, and not waited for: a failed release is not ours.
-    segmenter.release().catch(() => undefined);
-    if (mask === undefined) throw new NoPersonMaskError();
-
-    compositeMask(mask, image, preview);
+    await segmentAndComposite(services, file, image, preview);
 
     const path = cutOutPath(await services.getTemporaryDirectory());
     writeReplacing(services.fileAccess, path, encodePng(image));
     return [preview, image];
   }
+}
+
+/** A function of its own so that the full-size mask is garbage before the PNG is encoded. */
+async function segmentAndComposite(
+  services: ImageProcessingServices,
+  file: string,
+  cutOut: PixelImage,
+  preview: PixelImage,
+): Promise<void> {
+  const segmenter = services.createSegmenter();
+  const mask = await segmenter.segment(file);
+  // Released before the answer is looked at, and not waited for: a failed release is not ours.
+  segmenter.release().catch(() => undefined);
+  if (mask === undefined) throw new NoPersonMaskError();
+  compositeMask(mask, cutOut, preview);
+  // Each answer is a fresh mask that nothing else reads: free it before the PNG encoder needs memory.
+  releaseStorage(mask.confidences);
 }
 
 function writeReplacing(files: FileAccess, path: string, bytes: Uint8Array): void {

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 
 import { decodeImage } from '../../codec/decode_image';
 import type { PixelImage } from '../../codec/pixel_image';
+import { releaseStorage } from '../../codec/release_storage';
 import { upsampleMask } from './mask_upsampling';
 import { MODEL_INPUT_SIZE, modelInputFromImage } from './model_input';
 import { MODEL_OUTPUT_SIZE, runSelfieModel } from './selfie_model';
@@ -26,16 +27,48 @@ interface Instance {
 const instances = new Map<string, Instance>();
 
 /** The person mask of a decoded, upright photo, at the photo's width and height. */
-export async function segmentImage(image: PixelImage): Promise<RawMask> {
-  const confidences256 = await runSelfieModel(modelInputFromImage(image, MODEL_INPUT_SIZE));
+export function segmentImage(image: PixelImage): Promise<RawMask> {
+  return segmentModelInput(modelInputFromImage(image, MODEL_INPUT_SIZE), image.width, image.height);
+}
+
+/**
+ * Takes only the small model input and the size, not the image: the decoded photo (48 MB at
+ * 12 MP) can then be collected while the model runs, before the full-size mask is allocated.
+ */
+async function segmentModelInput(
+  input: Float32Array,
+  width: number,
+  height: number,
+): Promise<RawMask> {
+  const confidences256 = await runSelfieModel(input);
   const confidences = upsampleMask(
     confidences256,
     MODEL_OUTPUT_SIZE,
     MODEL_OUTPUT_SIZE,
-    image.width,
-    image.height,
+    width,
+    height,
   );
-  return { width: image.width, height: image.height, confidences };
+  return { width, height, confidences };
+}
+
+/** Reads and decodes the photo and makes the model input; nothing of the decoded image outlives it. */
+function modelInputFromFile(
+  bytes: Uint8Array,
+  path: string,
+): { input: Float32Array; width: number; height: number } {
+  let image: PixelImage | undefined;
+  try {
+    image = decodeImage(bytes);
+  } catch (error) {
+    throw new Error(`segmentation: cannot decode ${path}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  if (!image) throw new Error(`segmentation: ${path} is not an image that can be decoded`);
+  // The decoder has applied any EXIF orientation: the mask comes in the upright frame.
+  const input = modelInputFromImage(image, MODEL_INPUT_SIZE);
+  releaseStorage(image.pixels);
+  return { input, width: image.width, height: image.height };
 }
 
 export const segmentationTransport: SegmentationTransport = {
@@ -57,18 +90,8 @@ export const segmentationTransport: SegmentationTransport = {
         cause: error,
       });
     }
-    let image: PixelImage | undefined;
-    try {
-      image = decodeImage(bytes);
-    } catch (error) {
-      throw new Error(`segmentation: cannot decode ${request.path}: ${(error as Error).message}`, {
-        cause: error,
-      });
-    }
-    if (!image)
-      throw new Error(`segmentation: ${request.path} is not an image that can be decoded`);
-    // The decoder has applied any EXIF orientation: the mask comes in the upright frame.
-    return segmentImage(image);
+    const { input, width, height } = modelInputFromFile(bytes, request.path);
+    return segmentModelInput(input, width, height);
   },
 
   async release(id: string): Promise<void> {
