@@ -10,9 +10,7 @@ const core = {
   ],
   testPathIgnorePatterns: ['\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
-  transformIgnorePatterns: [
-    '/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd)/)',
-  ],
+  transformIgnorePatterns: ['/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd)/)'],
 };
 
 const app = {
