@@ -24,6 +24,8 @@ describe('hostile files are refused with ImageDecodeError', () => {
     ${'tiff-lzw-cycle.tif'}         | ${/LZW data is damaged/}
     ${'tiff-count-4g.tif'}          | ${/claims 4278190081 values/}
     ${'tiff-jpeg-frame-huge.tif'}   | ${/JPEG data of strip or tile 0 is 65323x23522/}
+    ${'tiff-jpeg-sos-length-0.tif'} | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
+    ${'tiff-jpeg-strip-no-soi.tif'} | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
     ${'exr-unterminated-name.exr'}  | ${/OpenEXR header is damaged/}
     ${'exr-piz-hufdecode-hang.exr'} | ${/PIZ data runs past the end of its block/}
     ${'psd-height-0.psd'}           | ${/invalid size 24x0/}

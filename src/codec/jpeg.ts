@@ -13,7 +13,15 @@ export interface JpegProbe {
   /** The size stated by the first frame header (SOF). */
   readonly width: number;
   readonly height: number;
+  /** The number of components the first frame header states. */
+  readonly components: number;
 }
+
+/** What the JPEG decoder may allocate, for every JPEG stream it is given (also inside TIFF). */
+export const JPEG_DECODER_LIMITS = {
+  maxResolutionInMP: MAX_PIXELS / 1e6,
+  maxMemoryUsageInMB: 3072,
+} as const;
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 
@@ -30,6 +38,7 @@ export function probeJpeg(bytes: Uint8Array): JpegProbe | undefined {
   let frameCount = 0;
   let width = 0;
   let height = 0;
+  let components = 0;
   while (p + 1 < bytes.length) {
     if (bytes[p] !== 0xff) return undefined;
     const marker = bytes[p + 1];
@@ -43,7 +52,8 @@ export function probeJpeg(bytes: Uint8Array): JpegProbe | undefined {
     if (p + 2 > bytes.length) return undefined;
     const length = (bytes[p] << 8) | bytes[p + 1];
     if (length < 2 || p + length > bytes.length) return undefined;
-    if (marker === 0xda) return frameCount > 0 ? { exif, frameCount, width, height } : undefined;
+    if (marker === 0xda)
+      return frameCount > 0 ? { exif, frameCount, width, height, components } : undefined;
     const isFrame =
       marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
@@ -51,6 +61,7 @@ export function probeJpeg(bytes: Uint8Array): JpegProbe | undefined {
       if (frameCount++ === 0 && length >= 7) {
         height = (bytes[p + 3] << 8) | bytes[p + 4];
         width = (bytes[p + 5] << 8) | bytes[p + 6];
+        if (length >= 8) components = bytes[p + 7];
       }
     } else if (marker === 0xe1 && exif === undefined && hasPrefix(bytes, p + 2, EXIF_HEADER)) {
       exif = bytes.subarray(p + 2 + EXIF_HEADER.length, p + length);
@@ -77,8 +88,7 @@ export function decodeJpeg(
   const decoded = decodingAs('JPEG', () =>
     decodeJpegPixels(bytes, {
       formatAsRGBA: true,
-      maxResolutionInMP: MAX_PIXELS / 1e6,
-      maxMemoryUsageInMB: 3072,
+      ...JPEG_DECODER_LIMITS,
     }),
   );
   const pixels = wordsFromRgba(decoded.data, decoded.width * decoded.height);

@@ -1,9 +1,10 @@
 /// <reference path="./vendor_modules.d.ts" />
+import { decodeJpeg as decodeJpegPixels } from '@jimp/jpeg-js';
 import UTIF from 'utif2';
 
 import { decodingAs, ImageDecodeError } from './image_decode_error';
 import { INFLATE_SLACK, inflateCapped } from './inflate_capped';
-import { probeJpeg } from './jpeg';
+import { decodeJpeg, JPEG_DECODER_LIMITS, probeJpeg } from './jpeg';
 import { checkBufferSize, checkImageSize } from './limits';
 import { PixelImage } from './pixel_image';
 import { channelsOf, wordsFromRgba } from './pixel_words';
@@ -32,6 +33,10 @@ function isInline(type: number, count: number): boolean {
   return false; // rationals and floats are always read from the offset
 }
 
+function fail(what: string): never {
+  throw new ImageDecodeError(`TIFF is damaged: ${what}`);
+}
+
 /**
  * A copy of the file that the decoder can read without looping forever or allocating without
  * bound, and the first page's size, checked against the pixel limit. The decoder reads each field
@@ -48,9 +53,6 @@ function prepareTiff(bytes: Uint8Array): Uint8Array {
   const copy = new Uint8Array(bytes);
   const view = new DataView(copy.buffer);
   const little = copy[0] === 0x49;
-  const fail = (what: string): never => {
-    throw new ImageDecodeError(`TIFF is damaged: ${what}`);
-  };
   if (copy.length < 8) fail('the header is truncated');
   const ifd = view.getUint32(4, little);
   if (ifd < 8 || ifd + 2 > copy.length) fail(`the first directory at ${ifd} lies outside the file`);
@@ -114,17 +116,6 @@ function prepareTiff(bytes: Uint8Array): Uint8Array {
     offsets.forEach((offset, i) => {
       const size = sizes[i] ?? fail(`no size for strip or tile ${i}`);
       if (offset + size > copy.length) fail(`strip or tile ${i} lies beyond the end of the file`);
-    });
-  }
-  if (compression === 7) {
-    // Each strip or tile is a JPEG stream whose own frame header the JPEG decoder inside trusts.
-    const area = tiled ? first(322) * first(323) : width * height;
-    offsets.forEach((offset, i) => {
-      const frame = probeJpeg(copy.subarray(offset, offset + (sizes[i] ?? 0)));
-      if (frame && frame.width * frame.height > area)
-        fail(
-          `the JPEG data of strip or tile ${i} is ${frame.width}x${frame.height}, larger than the image`,
-        );
     });
   }
   return copy;
@@ -251,6 +242,136 @@ utifDecode._decompress = (img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h) 
   decompress(img, ifds, inflated, 0, fits ? inflated.length : 0, 1, tgt, toff, fo, w, h);
 };
 
+const OLD_JPEG_UNSUPPORTED =
+  'TIFF: old-style JPEG in TIFF is not supported, other than as one complete JPEG stream';
+
+// utif2's own JPEG decoder loops forever on crafted streams, so JPEG data never reaches it:
+// compression 6 and 7 are decoded below, and the lossless JPEG of raw camera files is refused.
+const utifJpeg = UTIF.decode as unknown as Record<'_decodeNewJPEG' | '_decodeOldJPEG', () => void>;
+utifJpeg._decodeNewJPEG = () => {
+  throw new ImageDecodeError('TIFF: lossless JPEG (as in raw camera files) is not supported');
+};
+utifJpeg._decodeOldJPEG = () => {
+  throw new ImageDecodeError(OLD_JPEG_UNSUPPORTED);
+};
+
+type Ifd = Record<string, unknown>;
+
+function tagValues(page: Ifd, tag: number): readonly number[] | undefined {
+  const value = page[`t${tag}`];
+  return Array.isArray(value) || value instanceof Uint8Array
+    ? (value as ArrayLike<number> as number[])
+    : undefined;
+}
+
+/**
+ * A strip or tile's stream with the JPEGTables tag's tables (an abbreviated stream: SOI, tables,
+ * EOI) put after its SOI, so that the JPEG decoder gets one complete stream, as in a JPEG file.
+ */
+function withTables(tables: Uint8Array | undefined, stream: Uint8Array): Uint8Array {
+  const isSoi = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
+  if (!tables || tables.length < 4 || !isSoi(tables) || !isSoi(stream)) return stream;
+  const end =
+    tables[tables.length - 2] === 0xff && tables[tables.length - 1] === 0xd9
+      ? tables.length - 2
+      : tables.length;
+  const spliced = new Uint8Array(end + stream.length - 2);
+  spliced.set(stream.subarray(0, 2));
+  spliced.set(tables.subarray(2, end), 2);
+  spliced.set(stream.subarray(2), end);
+  return spliced;
+}
+
+/**
+ * Compression 7: every strip or tile is a JPEG stream of its own (its tables may be kept once in
+ * JPEGTables). Each is decoded only after its frame header is found to fit its strip or tile.
+ */
+function decodeNewJpeg(file: Uint8Array, page: Ifd): PixelImage {
+  const first = (tag: number, fallback?: number): number =>
+    tagValues(page, tag)?.[0] ?? fallback ?? fail(`tag ${tag} is missing`);
+  const width = first(256);
+  const height = first(257);
+  const samples = first(277, 1);
+  const photometric = first(262);
+  const bits = tagValues(page, 258) ?? [];
+  if (bits.length === 0 || bits.some((b) => b !== 8))
+    throw new ImageDecodeError(
+      `TIFF: JPEG data of ${bits.join(',')} bits per sample is not supported`,
+    );
+  const known =
+    samples === 1 ? photometric === 1 : samples === 3 && (photometric === 2 || photometric === 6);
+  if (!known)
+    throw new ImageDecodeError(
+      `TIFF: JPEG data of ${samples} samples per pixel in photometric interpretation ${photometric} is not supported`,
+    );
+  const tiled = tagValues(page, 322) !== undefined;
+  const blockWidth = tiled ? first(322) : width;
+  const blockHeight = tiled ? first(323) : Math.min(first(278, height) || height, height);
+  const across = Math.ceil(width / blockWidth);
+  const count = across * Math.ceil(height / blockHeight);
+  const offsets = tagValues(page, tiled ? 324 : 273) ?? [];
+  const sizes = tagValues(page, tiled ? 325 : 279) ?? [];
+  if (offsets.length < count || sizes.length < count)
+    fail(`fewer strip or tile offsets or sizes than the ${count} strips or tiles`);
+  const tables = page['t347'] instanceof Uint8Array ? page['t347'] : undefined;
+
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0; i < count; i++) {
+    const stream = withTables(tables, file.subarray(offsets[i], offsets[i] + sizes[i]));
+    const frame = probeJpeg(stream);
+    const what = `the JPEG data of strip or tile ${i}`;
+    if (!frame) fail(`${what} is not a baseline or progressive JPEG stream`);
+    if (frame.frameCount > 1) fail(`${what} holds ${frame.frameCount} frames`);
+    if (frame.width !== blockWidth || frame.height < 1 || frame.height > blockHeight)
+      fail(
+        `${what} is ${frame.width}x${frame.height}, not the ${blockWidth}x${blockHeight} of the strip or tile`,
+      );
+    if (frame.components !== samples)
+      fail(`${what} has ${frame.components} components, not ${samples}`);
+    const decoded = decodingAs('TIFF', () =>
+      decodeJpegPixels(stream, {
+        formatAsRGBA: true,
+        // A TIFF states the colour space itself; its JPEG streams carry no JFIF or Adobe marker.
+        colorTransform: samples === 3 ? photometric === 6 : undefined,
+        ...JPEG_DECODER_LIMITS,
+      }),
+    );
+    const x = (i % across) * blockWidth;
+    const y = Math.floor(i / across) * blockHeight;
+    const rowBytes = Math.min(blockWidth, width - x) * 4;
+    for (let row = 0; row < Math.min(decoded.height, height - y); row++) {
+      const from = row * decoded.width * 4;
+      rgba.set(decoded.data.subarray(from, from + rowBytes), ((y + row) * width + x) * 4);
+    }
+  }
+  const pixels = wordsFromRgba(rgba, width * height);
+  return new PixelImage(width, height, channelsOf(pixels), pixels);
+}
+
+/**
+ * Compression 6 has no one layout. Only the form whose JPEGInterchangeFormat tag points to one
+ * complete JPEG stream of the whole image is decoded, as a JPEG file would be; its strips or tiles
+ * are then parts of that stream.
+ */
+function decodeOldJpeg(file: Uint8Array, page: Ifd): PixelImage {
+  const start = tagValues(page, 513)?.[0];
+  if (start === undefined || file[start] !== 0xff || file[start + 1] !== 0xd8)
+    throw new ImageDecodeError(OLD_JPEG_UNSUPPORTED);
+  let end = start + (tagValues(page, 514)?.[0] ?? 0);
+  const offsets = tagValues(page, tagValues(page, 322) ? 324 : 273) ?? [];
+  const sizes = tagValues(page, tagValues(page, 322) ? 325 : 279) ?? [];
+  offsets.forEach((offset, i) => (end = Math.max(end, offset + (sizes[i] ?? 0))));
+  const stream = file.subarray(start, end);
+  const frame = probeJpeg(stream);
+  const width = tagValues(page, 256)?.[0];
+  const height = tagValues(page, 257)?.[0];
+  if (!frame || frame.width !== width || frame.height !== height)
+    throw new ImageDecodeError(
+      `${OLD_JPEG_UNSUPPORTED}; its JPEG stream is ${frame ? `${frame.width}x${frame.height}` : 'not one'}, not ${width}x${height}`,
+    );
+  return decodeJpeg(stream, frame);
+}
+
 /** The first page only. */
 export function decodeTiff(bytes: Uint8Array): PixelImage {
   const prepared = prepareTiff(bytes);
@@ -259,6 +380,11 @@ export function decodeTiff(bytes: Uint8Array): PixelImage {
     const ifds = UTIF.decode(buffer, { parseMN: false, debug: false });
     const page = ifds[0];
     if (!page) throw new Error('no image directory');
+    const compression = (page as Ifd)['t259'];
+    if (Array.isArray(compression) && compression[0] === 7)
+      return decodeNewJpeg(prepared, page as Ifd);
+    if (Array.isArray(compression) && compression[0] === 6)
+      return decodeOldJpeg(prepared, page as Ifd);
     UTIF.decodeImage(buffer, page, ifds);
     const { width, height } = page;
     if (!(width > 0 && height > 0)) throw new Error('page has no size');
