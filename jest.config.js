@@ -34,4 +34,5 @@ const e2e = {
 };
 
 const selected = process.argv.some((arg) => arg === 'e2e');
-module.exports = { projects: selected ? [core, app, e2e] : [core, app] };
+// A cold first render under a loaded machine can pass jest's 5 s default; nothing here is timed.
+module.exports = { testTimeout: 30_000, projects: selected ? [core, app, e2e] : [core, app] };
