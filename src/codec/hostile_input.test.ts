@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
+import UTIF from 'utif2';
 
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 import { checkImageSize, MAX_PIXELS } from './limits';
@@ -26,6 +27,7 @@ describe('hostile files are refused with ImageDecodeError', () => {
     ${'tiff-jpeg-frame-huge.tif'}   | ${/JPEG data of strip or tile 0 is 65323x23522/}
     ${'tiff-jpeg-sos-length-0.tif'} | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
     ${'tiff-jpeg-strip-no-soi.tif'} | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
+    ${'tiff-bits-65280.tif'}        | ${/TIFF samples of 65280 bits are not supported/}
     ${'exr-unterminated-name.exr'}  | ${/OpenEXR header is damaged/}
     ${'exr-piz-hufdecode-hang.exr'} | ${/PIZ data runs past the end of its block/}
     ${'psd-height-0.psd'}           | ${/invalid size 24x0/}
@@ -33,6 +35,25 @@ describe('hostile files are refused with ImageDecodeError', () => {
     const bytes = fixture(path.join('hostile', file));
     expect(refusal(bytes).message).toMatch(message);
   });
+});
+
+// A sub-directory tag whose values lie beyond the file has its count cleared; the decoder would
+// still follow its emptied value, as an offset, to read thousands of junk entries.
+test.each`
+  tag      | name
+  ${330}   | ${'SubIFDs'}
+  ${34665} | ${'EXIF'}
+  ${61440} | ${'Fuji'}
+`('a $name directory tag whose values lie beyond the file is not followed', ({ tag }) => {
+  const readIfd = jest.spyOn(UTIF as unknown as { _readIFD: () => unknown }, '_readIFD');
+  try {
+    const pixel = zlib.deflateSync(Buffer.from([7]));
+    const image = decodeImage(tiffDeflate(pixel, 8, [[tag as number, 2, 1 << 20, 100_000_000]]));
+    expect(image?.width).toBe(1);
+    expect(readIfd).toHaveBeenCalledTimes(1);
+  } finally {
+    readIfd.mockRestore();
+  }
 });
 
 function withUint32(bytes: Uint8Array, at: number, value: number, little: boolean): Uint8Array {
@@ -264,29 +285,37 @@ function png1x1(...chunks: Buffer[]): Uint8Array {
 
 const pngPixel = () => pngChunk('IDAT', zlib.deflateSync(Buffer.from([0, 10, 20, 30])));
 
-/** A 1x1 8-bit grey TIFF whose one strip is `strip`, compressed with Deflate (8 or 32946). */
-function tiffDeflate(strip: Uint8Array, compression = 8): Uint8Array {
-  const entries: [number, number, number][] = [
+/**
+ * A 1x1 8-bit grey TIFF whose one strip is `strip`, compressed with Deflate (8 or 32946), with
+ * `extra` entries (tag, type, value, count) after its own.
+ */
+function tiffDeflate(
+  strip: Uint8Array,
+  compression = 8,
+  extra: [number, number, number, number][] = [],
+): Uint8Array {
+  const entries: [number, number, number, number?][] = [
     [256, 4, 1],
     [257, 4, 1],
     [258, 3, 8],
     [259, 3, compression],
     [262, 3, 1],
-    [273, 4, 8 + 2 + 9 * 12 + 4],
+    [273, 4, 8 + 2 + (9 + extra.length) * 12 + 4],
     [277, 3, 1],
     [278, 4, 1],
     [279, 4, strip.length],
+    ...extra,
   ];
   const head = new Uint8Array(8 + 2 + entries.length * 12 + 4);
   const view = new DataView(head.buffer);
   head.set([0x49, 0x49, 0x2a, 0]);
   view.setUint32(4, 8, true);
   view.setUint16(8, entries.length, true);
-  entries.forEach(([tag, type, value], i) => {
+  entries.forEach(([tag, type, value, count = 1], i) => {
     const at = 10 + i * 12;
     view.setUint16(at, tag, true);
     view.setUint16(at + 2, type, true);
-    view.setUint32(at + 4, 1, true);
+    view.setUint32(at + 4, count, true);
     if (type === 3) view.setUint16(at + 8, value, true);
     else view.setUint32(at + 8, value, true);
   });

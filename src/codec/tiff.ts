@@ -71,13 +71,14 @@ function prepareTiff(bytes: Uint8Array): Uint8Array {
     const size = TYPE_SIZES[type] ?? 0;
     if (size === 0) continue;
     const at = isInline(type, n) ? entry + 8 : view.getUint32(entry + 8, little);
+    // Also when its count is cleared below: the decoder follows such a tag's empty value too.
+    if (DIRECTORY_TAGS.has(tag)) view.setUint16(entry, UNUSED_TAG, little);
     if (at + n * size > copy.length) {
       if (IMAGE_TAGS.has(tag)) fail(`tag ${tag} claims ${n} values beyond the end of the file`);
       view.setUint32(entry + 4, 0, little);
       continue;
     }
-    if (DIRECTORY_TAGS.has(tag)) view.setUint16(entry, UNUSED_TAG, little);
-    else if (IMAGE_TAGS.has(tag) && (type === 3 || type === 4)) {
+    if (IMAGE_TAGS.has(tag) && (type === 3 || type === 4)) {
       const read: number[] = [];
       for (let j = 0; j < n; j++)
         read.push(
@@ -95,7 +96,11 @@ function prepareTiff(bytes: Uint8Array): Uint8Array {
   const width = first(256);
   const height = first(257);
   checkImageSize('TIFF', width, height);
-  const bitsPerPixel = first(258, 1) * first(277, 1);
+  const bitsPerSample = first(258, 1);
+  // The decoder converts samples of at most 32 bits; a larger stated size only inflates its buffer.
+  if (bitsPerSample > 32)
+    throw new ImageDecodeError(`TIFF samples of ${bitsPerSample} bits are not supported`);
+  const bitsPerPixel = bitsPerSample * first(277, 1);
   checkBufferSize('TIFF', height * Math.ceil((width * bitsPerPixel) / 8), 'sample data');
 
   const tiled = values.has(322);
