@@ -6,6 +6,7 @@ import { chromium, type Browser, type Download, type Page } from 'playwright-cor
 
 import { decodeImage } from '../src/codec/decode_image';
 import type { PixelImage } from '../src/codec/pixel_image';
+import { meanAlpha } from '../src/codec/test_support/regions';
 
 const ROOT = path.join(__dirname, '..');
 const PHOTOS = path.join(ROOT, 'test/fixtures/photos');
@@ -105,19 +106,6 @@ async function downloadedImage(download: Download): Promise<PixelImage> {
   const ihdr = bytes.subarray(16, 29);
   expect([ihdr[8], ihdr[9]]).toEqual([8, 6]); // 8-bit RGBA
   return decodeImage(new Uint8Array(bytes))!;
-}
-
-/** Mean alpha over a rectangle given in fractions of the image. */
-function meanAlpha(image: PixelImage, [x0, y0, x1, y1]: number[]): number {
-  let sum = 0;
-  let count = 0;
-  for (let y = Math.floor(y0 * image.height); y < Math.floor(y1 * image.height); y++) {
-    for (let x = Math.floor(x0 * image.width); x < Math.floor(x1 * image.width); x++) {
-      sum += image.pixels[y * image.width + x] >>> 24;
-      count++;
-    }
-  }
-  return sum / count;
 }
 
 /** A picture of the screen once the 500 ms cross-fade has settled. */

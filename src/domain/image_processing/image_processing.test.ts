@@ -3,7 +3,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { decodeImage } from '../../codec/decode_image';
-import type { PixelImage } from '../../codec/pixel_image';
 import { fileAccess as nodeFileAccess } from '../../services/file_access';
 import type { FileAccess } from '../../services/file_access.types';
 import type { PersonMask } from '../../services/person_segmentation/person_segmenter';
@@ -16,6 +15,7 @@ import {
   type Segmenter,
   UnsupportedImageError,
 } from './image_processing';
+import { meanAlpha } from '../../codec/test_support/regions';
 
 const FIXTURES = path.join(__dirname, '../../../test/fixtures');
 const photo = (name: string) => path.join(FIXTURES, 'photos', name);
@@ -36,18 +36,6 @@ function pngChunks(bytes: Uint8Array): [string, Uint8Array][] {
     offset += 12 + length;
   }
   return chunks;
-}
-
-function meanAlpha(image: PixelImage, [x0, y0, x1, y1]: number[]): number {
-  let sum = 0;
-  let count = 0;
-  for (let y = Math.floor(y0 * image.height); y < Math.floor(y1 * image.height); y++) {
-    for (let x = Math.floor(x0 * image.width); x < Math.floor(x1 * image.width); x++) {
-      sum += image.pixels[y * image.width + x] >>> 24;
-      count++;
-    }
-  }
-  return sum / count;
 }
 
 describe('ImageProcessing.process with the real model', () => {

@@ -1,4 +1,5 @@
 // Shared by the Node and web sides: plain typed-array code, no platform imports.
+import { bilinearAxisTable } from './model_input';
 
 /**
  * Scales a confidence grid to width x height with bilinear sampling (half-pixel centres, edges
@@ -44,21 +45,9 @@ export function upsampleMask(
     clamped[i] = v < 0 ? 0 : v > 1 ? 1 : v;
   }
 
-  // Per-column tables: left source column and the weight of the one to its right.
-  const left = new Int32Array(width);
-  const right = new Int32Array(width);
-  const wx = new Float32Array(width);
-  const scaleX = sourceWidth / width;
-  const lastX = sourceWidth - 1;
-  for (let x = 0; x < width; x++) {
-    let at = (x + 0.5) * scaleX - 0.5;
-    if (at < 0) at = 0;
-    else if (at > lastX) at = lastX;
-    const low = Math.floor(at);
-    left[x] = low;
-    right[x] = low < lastX ? low + 1 : lastX;
-    wx[x] = at - low;
-  }
+  // Per-column tables: left source column, right source column and the right one's weight.
+  const { lower: left, upper: right, weight: wx } = bilinearAxisTable(sourceWidth, width);
+  const rows = bilinearAxisTable(sourceHeight, height);
 
   // Source rows expanded to the full width: `upper` holds source row `upperIndex`, `lower` row
   // `lowerIndex`, and `difference` is lower - upper, made once per pair.
@@ -68,16 +57,10 @@ export function upsampleMask(
   let upperIndex = -1;
   let lowerIndex = -1;
 
-  const scaleY = sourceHeight / height;
-  const lastY = sourceHeight - 1;
   for (let y = 0; y < height; y++) {
-    let at = (y + 0.5) * scaleY - 0.5;
-    if (at < 0) at = 0;
-    else if (at > lastY) at = lastY;
-    const top = Math.floor(at);
-    const bottom = top < lastY ? top + 1 : lastY;
-    const wy = at - top;
-
+    const top = rows.lower[y];
+    const bottom = rows.upper[y];
+    const wy = rows.weight[y];
     if (top !== upperIndex || bottom !== lowerIndex) {
       if (top === lowerIndex) {
         // Moving down one source row: the old lower row becomes the upper one.
@@ -107,7 +90,7 @@ function expandRow(
   base: number,
   left: Int32Array,
   right: Int32Array,
-  weight: Float32Array,
+  weight: Float64Array,
   into: Float32Array,
 ): void {
   for (let x = 0; x < into.length; x++) {
