@@ -43,7 +43,7 @@ function djpegRgba(file: string): { width: number; height: number; rgba: Uint8Ar
 }
 
 function ours(bytes: Uint8Array): { width: number; height: number; rgba: Uint8Array } | 'fallback' {
-  const image = decodeBaselineJpeg(bytes);
+  const image = decodeBaselineJpeg(bytes, { acceptTruncated: true });
   if (!image) return 'fallback';
   return { width: image.width, height: image.height, rgba: new Uint8Array(image.pixels.buffer) };
 }

@@ -48,7 +48,9 @@ function patched(bytes: Uint8Array, edit: (copy: Uint8Array) => void): Uint8Arra
 
 describe('decodeBaselineJpeg', () => {
   test.each(Object.keys(expected))('%s matches djpeg', (name) => {
-    const image = decodeBaselineJpeg(read(path.join(JPEG_FIXTURES, name)));
+    const image = decodeBaselineJpeg(read(path.join(JPEG_FIXTURES, name)), {
+      acceptTruncated: true,
+    });
     expect(image).toBeDefined();
     expect([image!.width, image!.height]).toEqual([expected[name].width, expected[name].height]);
     expect(rgbaDigest(image!.pixels)).toBe(expected[name].sha256);
@@ -129,10 +131,12 @@ describe('decodeBaselineJpeg', () => {
     expect(decodeBaselineJpeg(first)).toBeUndefined();
   });
 
-  test('entropy data cut short decodes as grey once the data runs out', () => {
+  test('entropy data cut short is refused, or decoded as grey once the data runs out', () => {
     const grey = read(path.join(JPEG_FIXTURES, 'noise_63x65_grey_rst2.jpg'));
     const whole = decodeBaselineJpeg(grey)!;
-    const cut = decodeBaselineJpeg(grey.slice(0, segmentAt(grey, 0xda) + 100))!;
+    const bytes = grey.slice(0, segmentAt(grey, 0xda) + 100);
+    expect(() => decodeBaselineJpeg(bytes)).toThrow(/ends before the last MCU/);
+    const cut = decodeBaselineJpeg(bytes, { acceptTruncated: true })!;
     expect([cut.width, cut.height]).toEqual([whole.width, whole.height]);
     expect(cut.pixels[cut.pixels.length - 1]).toBe(0xff808080);
   });

@@ -13,6 +13,14 @@ export interface BaselineJpegImage {
   readonly pixels: Uint32Array;
 }
 
+export interface BaselineJpegOptions {
+  /**
+   * Entropy data that ends before the last MCU: by default a damaged image (an Error); with this
+   * set, decoded as libjpeg does, the missing MCUs flat grey.
+   */
+  readonly acceptTruncated?: boolean;
+}
+
 interface HuffmanTable {
   /** 9-bit lookahead: (code length << 8) | symbol, 0 when the code is longer than 9 bits. */
   readonly lookup: Uint16Array;
@@ -52,13 +60,6 @@ const IDCT_LIMIT = (() => {
     else if (i < 896) table[i] = 0;
     else table[i] = i - 896;
   }
-  return table;
-})();
-
-const CLAMP_OFFSET = 256;
-const CLAMP = (() => {
-  const table = new Uint8Array(768);
-  for (let i = 0; i < 768; i++) table[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
   return table;
 })();
 
@@ -252,12 +253,12 @@ class BitReader {
 const workspace = new Int32Array(64);
 
 /**
- * jidctint.c jpeg_idct_islow, in Int32 arithmetic, with its shortcuts for columns and rows whose
- * AC terms are zero; `colMask` has bit c set when column c holds a non-zero coefficient.
+ * jidctint.c jpeg_idct_islow on dequantised coefficients, in Int32 arithmetic, with its shortcuts for columns and rows whose
+ * AC terms are zero; `colMask` has bit c set when column c holds a non-zero coefficient. Leaves
+ * `block` all zero.
  */
 function idctIslow(
   block: Int32Array,
-  q: Int32Array,
   out: Uint8Array,
   outOff: number,
   stride: number,
@@ -270,8 +271,12 @@ function idctIslow(
     for (let r = 32; r < 64; r += 8) if (block[r] !== 0) dcOnly = false;
     if (dcOnly) {
       // Flat block: both passes reduce to one rounding of the DC term.
-      const v = limit[((((block[0] * q[0]) << 2) + 16) >> 5) & 1023];
-      for (let r = 0, o = outOff; r < 8; r++, o += stride) out.fill(v, o, o + 8);
+      const v = limit[(((block[0] << 2) + 16) >> 5) & 1023];
+      block[0] = 0;
+      for (let r = 0, o = outOff; r < 8; r++, o += stride) {
+        out[o] = out[o + 1] = out[o + 2] = out[o + 3] = v;
+        out[o + 4] = out[o + 5] = out[o + 6] = out[o + 7] = v;
+      }
       return;
     }
   }
@@ -290,28 +295,32 @@ function idctIslow(
       block[c + 48] === 0 &&
       block[c + 56] === 0
     ) {
-      const dc = (block[c] * q[c]) << 2;
+      const dc = block[c] << 2;
+      block[c] = 0;
       ws[c] = ws[c + 8] = ws[c + 16] = ws[c + 24] = dc;
       ws[c + 32] = ws[c + 40] = ws[c + 48] = ws[c + 56] = dc;
       continue;
     }
-    let z2 = block[c + 16] * q[c + 16];
-    let z3 = block[c + 48] * q[c + 48];
+    let z2 = block[c + 16];
+    let z3 = block[c + 48];
     let z1 = (z2 + z3) * 4433;
     let tmp2 = z1 + z3 * -15137;
     let tmp3 = z1 + z2 * 6270;
-    z2 = block[c] * q[c];
-    z3 = block[c + 32] * q[c + 32];
+    z2 = block[c];
+    z3 = block[c + 32];
     let tmp0 = (z2 + z3) << 13;
     let tmp1 = (z2 - z3) << 13;
     const tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     const tmp11 = tmp1 + tmp2;
     const tmp12 = tmp1 - tmp2;
-    tmp0 = block[c + 56] * q[c + 56];
-    tmp1 = block[c + 40] * q[c + 40];
-    tmp2 = block[c + 24] * q[c + 24];
-    tmp3 = block[c + 8] * q[c + 8];
+    tmp0 = block[c + 56];
+    tmp1 = block[c + 40];
+    tmp2 = block[c + 24];
+    tmp3 = block[c + 8];
+    // Leave the block zeroed for the next one, column by column as it is read.
+    block[c] = block[c + 8] = block[c + 16] = block[c + 24] = 0;
+    block[c + 32] = block[c + 40] = block[c + 48] = block[c + 56] = 0;
     z1 = tmp0 + tmp3;
     z2 = tmp1 + tmp2;
     z3 = tmp0 + tmp2;
@@ -348,7 +357,9 @@ function idctIslow(
       ws[r + 6] === 0 &&
       ws[r + 7] === 0
     ) {
-      out.fill(limit[((ws[r] + 16) >> 5) & 1023], o, o + 8);
+      const v = limit[((ws[r] + 16) >> 5) & 1023];
+      out[o] = out[o + 1] = out[o + 2] = out[o + 3] = v;
+      out[o + 4] = out[o + 5] = out[o + 6] = out[o + 7] = v;
       continue;
     }
     let z2 = ws[r + 2];
@@ -410,7 +421,10 @@ interface Plane {
  * general decoder (progressive, 12-bit, other component counts, several scans, missing Huffman
  * tables, sampling libjpeg cannot upsample); throws an Error on damaged or refused data.
  */
-export function decodeBaselineJpeg(bytes: Uint8Array): BaselineJpegImage | undefined {
+export function decodeBaselineJpeg(
+  bytes: Uint8Array,
+  options: BaselineJpegOptions = {},
+): BaselineJpegImage | undefined {
   const n = bytes.length;
   if (n < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) fail('no SOI marker');
   const quant: (Int32Array | undefined)[] = [undefined, undefined, undefined, undefined];
@@ -569,6 +583,7 @@ export function decodeBaselineJpeg(bytes: Uint8Array): BaselineJpegImage | undef
         quantTables,
         restartInterval,
         colorTransform,
+        options.acceptTruncated === true,
       );
     }
   }
@@ -586,6 +601,7 @@ function decodeScan(
   quantTables: readonly Int32Array[],
   restartInterval: number,
   colorTransform: 'ycc' | 'rgb' | 'grey',
+  acceptTruncated: boolean,
 ): BaselineJpegImage | undefined {
   let maxH = 1;
   let maxV = 1;
@@ -651,6 +667,7 @@ function decodeScan(
     const mx = mcu % mcuCols;
     const my = (mcu - mx) / mcuCols;
     const skip = reader.insufficient; // libjpeg leaves the MCU zero: flat grey blocks
+    if (skip && !acceptTruncated) fail('entropy data ends before the last MCU');
     for (let s = 0; s < scanCount; s++) {
       const plane = scanPlanes[s];
       const samples = plane.samples;
@@ -676,7 +693,7 @@ function decodeScan(
               fail('DC coefficient overflow');
             pred[s] = dc;
           }
-          block[0] = (dc << 16) >> 16; // stored as libjpeg's 16-bit JCOEF
+          block[0] = ((dc << 16) >> 16) * q[0]; // libjpeg keeps a 16-bit JCOEF
           let colMask = 1;
           for (let k = 1; k < 64; k++) {
             const sym = reader.decode(acTable);
@@ -685,19 +702,19 @@ function decodeScan(
             if (size) {
               k += run;
               const z = NATURAL_ORDER[k];
-              block[z] = reader.receiveExtend(size);
+              block[z] = reader.receiveExtend(size) * q[z];
               colMask |= 1 << (z & 7);
             } else {
               if (run !== 15) break;
               k += 15;
             }
           }
-          idctIslow(block, q, samples, outOff, stride, colMask);
-          block.fill(0);
+          idctIslow(block, samples, outOff, stride, colMask);
         }
       }
     }
   }
+  if (reader.insufficient && !acceptTruncated) fail('entropy data ends before the last MCU');
   return { width, height, pixels: convert(width, height, planes, colorTransform) };
 }
 
@@ -781,13 +798,30 @@ function convert(
     }
     return pixels;
   }
-  // Rows of the upsampled components; twice the width so the fancy loops may write a full pair.
+  const [p0, p1, p2] = planes;
+  if (
+    colorTransform === 'ycc' &&
+    p0.hRatio === 1 &&
+    p0.vRatio === 1 &&
+    p1.hRatio === 2 &&
+    p1.vRatio === 2 &&
+    p2.hRatio === 2 &&
+    p2.vRatio === 2 &&
+    p1.width > 2
+  ) {
+    convertFancy420(width, height, p0, p1, p2, pixels);
+    return pixels;
+  }
+  // Rows of the upsampled components, with room for the fancy loops to write a full pair.
   const rows = planes.map((plane) =>
     plane.hRatio === 1 && plane.vRatio === 1 ? undefined : new Uint8Array(width + 8),
   );
-  const [p0, p1, p2] = planes;
   const [r0, r1, r2] = rows;
-  const clamp = CLAMP;
+  // Local aliases: the hot loop then reads no module bindings.
+  const crR = CR_R;
+  const cbB = CB_B;
+  const crG = CR_G;
+  const cbG = CB_G;
   for (let y = 0, i = 0; y < height; y++) {
     let s0 = p0.samples;
     let o0 = y * p0.stride;
@@ -817,14 +851,97 @@ function convert(
       continue;
     }
     for (let x = 0; x < width; x++, i++) {
-      const yy = s0[o0 + x] + CLAMP_OFFSET;
+      const yy = s0[o0 + x];
       const cb = s1[o1 + x];
       const cr = s2[o2 + x];
-      const r = clamp[yy + CR_R[cr]];
-      const g = clamp[yy + ((CB_G[cb] + CR_G[cr]) >> 16)];
-      const b = clamp[yy + CB_B[cb]];
+      let r = yy + crR[cr];
+      let g = yy + ((cbG[cb] + crG[cr]) >> 16);
+      let b = yy + cbB[cb];
+      // Out-of-range values are rare in photos: one test instead of three clamp lookups.
+      if (((r | g | b) & ~255) !== 0) {
+        r = r < 0 ? 0 : r > 255 ? 255 : r;
+        g = g < 0 ? 0 : g > 255 ? 255 : g;
+        b = b < 0 ? 0 : b > 255 ? 255 : b;
+      }
       pixels[i] = 0xff000000 | (b << 16) | (g << 8) | r;
     }
   }
   return pixels;
+}
+
+function yccWord(yy: number, cb: number, cr: number): number {
+  let r = yy + CR_R[cr];
+  let g = yy + ((CB_G[cb] + CR_G[cr]) >> 16);
+  let b = yy + CB_B[cb];
+  // Out-of-range values are rare in photos: one test instead of three clamps.
+  if (((r | g | b) & ~255) !== 0) {
+    r = r < 0 ? 0 : r > 255 ? 255 : r;
+    g = g < 0 ? 0 : g > 255 ? 255 : g;
+    b = b < 0 ? 0 : b > 255 ? 255 : b;
+  }
+  return 0xff000000 | (b << 16) | (g << 8) | r;
+}
+
+/**
+ * 4:2:0, the usual camera layout: h2v2 fancy upsampling of both chroma planes fused with the
+ * colour conversion, so the upsampled chroma never goes through a row buffer.
+ */
+function convertFancy420(
+  width: number,
+  height: number,
+  luma: Plane,
+  cbPlane: Plane,
+  crPlane: Plane,
+  pixels: Uint32Array,
+): void {
+  const ys = luma.samples;
+  const cbs = cbPlane.samples;
+  const crs = crPlane.samples;
+  const stride = cbPlane.stride;
+  const w = cbPlane.width;
+  const last = cbPlane.height - 1;
+  for (let y = 0; y < height; y++) {
+    const cy = y >> 1;
+    const ny = y & 1 ? Math.min(cy + 1, last) : Math.max(cy - 1, 0);
+    const c0 = cy * stride;
+    const c1 = ny * stride;
+    const yo = y * luma.stride;
+    const po = y * width;
+    // Column sums 3 * near row + far row, as h2v2_fancy_upsample keeps them.
+    let cbThis = cbs[c0] * 3 + cbs[c1];
+    let crThis = crs[c0] * 3 + crs[c1];
+    let cbLast = cbThis;
+    let crLast = crThis;
+    pixels[po] = yccWord(ys[yo], (cbThis * 4 + 8) >> 4, (crThis * 4 + 8) >> 4);
+    for (let j = 0; j < w - 1; j++) {
+      const cbNext = cbs[c0 + j + 1] * 3 + cbs[c1 + j + 1];
+      const crNext = crs[c0 + j + 1] * 3 + crs[c1 + j + 1];
+      const x = 2 * j;
+      if (j > 0) {
+        pixels[po + x] = yccWord(
+          ys[yo + x],
+          (cbThis * 3 + cbLast + 8) >> 4,
+          (crThis * 3 + crLast + 8) >> 4,
+        );
+      }
+      pixels[po + x + 1] = yccWord(
+        ys[yo + x + 1],
+        (cbThis * 3 + cbNext + 7) >> 4,
+        (crThis * 3 + crNext + 7) >> 4,
+      );
+      cbLast = cbThis;
+      crLast = crThis;
+      cbThis = cbNext;
+      crThis = crNext;
+    }
+    const x = 2 * w - 2;
+    pixels[po + x] = yccWord(
+      ys[yo + x],
+      (cbThis * 3 + cbLast + 8) >> 4,
+      (crThis * 3 + crLast + 8) >> 4,
+    );
+    if (x + 1 < width) {
+      pixels[po + x + 1] = yccWord(ys[yo + x + 1], (cbThis * 4 + 7) >> 4, (crThis * 4 + 7) >> 4);
+    }
+  }
 }
