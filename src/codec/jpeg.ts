@@ -2,6 +2,7 @@ import { decodeJpeg as decodeJpegPixels } from '@jimp/jpeg-js';
 
 import { applyOrientation, ORIENTATION_TAG, parseExif, statedOrientation } from './exif';
 import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { decodeBaselineJpeg, type BaselineJpegImage } from './jpeg_baseline';
 import { checkImageSize, MAX_PIXELS } from './limits';
 import { PixelImage } from './pixel_image';
 import { forceOpaque, wordsFromRgba } from './pixel_words';
@@ -76,6 +77,19 @@ function hasPrefix(bytes: Uint8Array, at: number, prefix: readonly number[]): bo
   return true;
 }
 
+/** Progressive frames and the rare layouts the baseline decoder leaves aside. */
+function decodeWithJpegJs(bytes: Uint8Array): BaselineJpegImage {
+  const decoded = decodingAs('JPEG', () =>
+    decodeJpegPixels(bytes, {
+      formatAsRGBA: true,
+      ...JPEG_DECODER_LIMITS,
+    }),
+  );
+  const pixels = wordsFromRgba(decoded.data, decoded.width * decoded.height);
+  forceOpaque(pixels);
+  return { width: decoded.width, height: decoded.height, pixels };
+}
+
 export function decodeJpeg(
   bytes: Uint8Array,
   probe: JpegProbe | undefined = probeJpeg(bytes),
@@ -85,17 +99,10 @@ export function decodeJpeg(
     throw new ImageDecodeError(`JPEG declares ${probe.frameCount} frames; only one is supported`);
   // A height of 0 (to be given later by a DNL marker) is not supported by the decoder either.
   checkImageSize('JPEG', probe.width, probe.height);
-  const decoded = decodingAs('JPEG', () =>
-    decodeJpegPixels(bytes, {
-      formatAsRGBA: true,
-      ...JPEG_DECODER_LIMITS,
-    }),
-  );
-  const pixels = wordsFromRgba(decoded.data, decoded.width * decoded.height);
-  forceOpaque(pixels);
+  const decoded = decodingAs('JPEG', () => decodeBaselineJpeg(bytes)) ?? decodeWithJpegJs(bytes);
   const exif = probe.exif ? parseExif(probe.exif) : new Map();
   const orientation = statedOrientation(exif);
   exif.delete(ORIENTATION_TAG);
-  const image = new PixelImage(decoded.width, decoded.height, 'rgb', pixels, exif);
+  const image = new PixelImage(decoded.width, decoded.height, 'rgb', decoded.pixels, exif);
   return applyOrientation(image, orientation);
 }
