@@ -27,6 +27,11 @@ interface HuffmanTable {
   readonly maxcode: Int32Array;
   readonly valoffset: Int32Array;
   readonly values: Uint8Array;
+  /**
+   * For AC tables, 9-bit lookahead of a code and its value bits together:
+   * (value << 8) | (run << 4) | total length, 0 when they do not fit in 9 bits or for EOB and ZRL.
+   */
+  readonly fastAc: Int32Array;
 }
 
 interface RawHuffman {
@@ -115,7 +120,19 @@ function buildHuffman(raw: RawHuffman, isDc: boolean): HuffmanTable {
     for (let j = 0; j < 1 << (LOOKAHEAD - l); j++) lookup[first + j] = entry;
   }
   if (isDc) for (let i = 0; i < count; i++) if (raw.values[i] > 15) fail('bad DC Huffman table');
-  return { lookup, maxcode, valoffset, values: raw.values };
+  const fastAc = new Int32Array(isDc ? 0 : 1 << LOOKAHEAD);
+  if (!isDc) {
+    for (let look = 0; look < 1 << LOOKAHEAD; look++) {
+      const entry = lookup[look];
+      const l = entry >> 8;
+      const size = entry & 15;
+      if (entry === 0 || size === 0 || l + size > LOOKAHEAD) continue;
+      const bits = (look >> (LOOKAHEAD - l - size)) & ((1 << size) - 1);
+      const value = bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+      fastAc[look] = (value << 8) | (entry & 0xf0) | (l + size);
+    }
+  }
+  return { lookup, maxcode, valoffset, values: raw.values, fastAc };
 }
 
 /** Entropy-coded data, read the way libjpeg-turbo's jdhuff.c reads it. */
@@ -170,6 +187,11 @@ class BitReader {
       this.fake = this.cnt;
       this.insufficient = true;
     }
+  }
+
+  peek(): number {
+    if (this.cnt < 17) this.fill();
+    return (this.buf >>> (this.cnt - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1);
   }
 
   decode(table: HuffmanTable): number {
@@ -301,6 +323,30 @@ function idctIslow(
       ws[c + 32] = ws[c + 40] = ws[c + 48] = ws[c + 56] = dc;
       continue;
     }
+    if ((block[c + 32] | block[c + 40] | block[c + 48] | block[c + 56]) === 0) {
+      // Rows 4 to 7 zero, as in most blocks of a photo: the same sums without their zero terms.
+      const d0 = block[c] << 13;
+      const d1 = block[c + 8];
+      const d2 = block[c + 16];
+      const d3 = block[c + 24];
+      block[c] = block[c + 8] = block[c + 16] = block[c + 24] = 0;
+      const even2 = d2 * 4433;
+      const even3 = d2 * 10703;
+      const z5 = (d3 + d1) * 9633;
+      const odd0 = d1 * -7373 + d3 * -16069 + z5;
+      const odd1 = d3 * -20995 + d1 * -3196 + z5;
+      const odd2 = d3 * -11892 + z5;
+      const odd3 = d1 * 1730 + z5;
+      ws[c] = (d0 + even3 + odd3 + 1024) >> 11;
+      ws[c + 56] = (d0 + even3 - odd3 + 1024) >> 11;
+      ws[c + 8] = (d0 + even2 + odd2 + 1024) >> 11;
+      ws[c + 48] = (d0 + even2 - odd2 + 1024) >> 11;
+      ws[c + 16] = (d0 - even2 + odd1 + 1024) >> 11;
+      ws[c + 40] = (d0 - even2 - odd1 + 1024) >> 11;
+      ws[c + 24] = (d0 - even3 + odd0 + 1024) >> 11;
+      ws[c + 32] = (d0 - even3 - odd0 + 1024) >> 11;
+      continue;
+    }
     let z2 = block[c + 16];
     let z3 = block[c + 48];
     let z1 = (z2 + z3) * 4433;
@@ -360,6 +406,28 @@ function idctIslow(
       const v = limit[((ws[r] + 16) >> 5) & 1023];
       out[o] = out[o + 1] = out[o + 2] = out[o + 3] = v;
       out[o + 4] = out[o + 5] = out[o + 6] = out[o + 7] = v;
+      continue;
+    }
+    if ((ws[r + 4] | ws[r + 5] | ws[r + 6] | ws[r + 7]) === 0) {
+      const d0 = ws[r] << 13;
+      const d1 = ws[r + 1];
+      const d2 = ws[r + 2];
+      const d3 = ws[r + 3];
+      const even2 = d2 * 4433;
+      const even3 = d2 * 10703;
+      const z5 = (d3 + d1) * 9633;
+      const odd0 = d1 * -7373 + d3 * -16069 + z5;
+      const odd1 = d3 * -20995 + d1 * -3196 + z5;
+      const odd2 = d3 * -11892 + z5;
+      const odd3 = d1 * 1730 + z5;
+      out[o] = limit[((d0 + even3 + odd3 + 131072) >> 18) & 1023];
+      out[o + 7] = limit[((d0 + even3 - odd3 + 131072) >> 18) & 1023];
+      out[o + 1] = limit[((d0 + even2 + odd2 + 131072) >> 18) & 1023];
+      out[o + 6] = limit[((d0 + even2 - odd2 + 131072) >> 18) & 1023];
+      out[o + 2] = limit[((d0 - even2 + odd1 + 131072) >> 18) & 1023];
+      out[o + 5] = limit[((d0 - even2 - odd1 + 131072) >> 18) & 1023];
+      out[o + 3] = limit[((d0 - even3 + odd0 + 131072) >> 18) & 1023];
+      out[o + 4] = limit[((d0 - even3 - odd0 + 131072) >> 18) & 1023];
       continue;
     }
     let z2 = ws[r + 2];
@@ -695,7 +763,17 @@ function decodeScan(
           }
           block[0] = ((dc << 16) >> 16) * q[0]; // libjpeg keeps a 16-bit JCOEF
           let colMask = 1;
+          const fastAc = acTable.fastAc;
           for (let k = 1; k < 64; k++) {
+            const fast = fastAc[reader.peek()];
+            if (fast !== 0) {
+              k += (fast >> 4) & 15;
+              const z = NATURAL_ORDER[k];
+              block[z] = (fast >> 8) * q[z];
+              colMask |= 1 << (z & 7);
+              reader.consume(fast & 15);
+              continue;
+            }
             const sym = reader.decode(acTable);
             const size = sym & 15;
             const run = sym >> 4;
