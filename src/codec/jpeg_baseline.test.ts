@@ -118,6 +118,12 @@ describe('decodeBaselineJpeg', () => {
     ['a segment running past the end', base.slice(0, sof + 8), /past the end/],
     ['no scan', base.slice(0, sos), /scan/],
     ['more than 10 blocks in an MCU', patched(base, (b) => (b[sof + 11] = 0x44)), /MCU/],
+    // 16384 x 16384 needs at least 2 bits for each of its 4 million blocks: refused before allocating.
+    [
+      'a size the entropy data cannot fill',
+      patched(base, (b) => b.set([0x40, 0x00, 0x40, 0x00], sof + 5)),
+      /ends before the last MCU/,
+    ],
   ])('refuses %s', (_name, bytes, message) => {
     expect(() => decodeBaselineJpeg(bytes)).toThrow(message);
   });

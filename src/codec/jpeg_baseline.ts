@@ -696,6 +696,14 @@ function decodeScan(
     planeBytes += blocksX * blocksY * 64;
     return { w, h, blocksX, blocksY };
   });
+  // Every block takes at least 2 bits (a DC and an end-of-block code), so a stream too short to
+  // hold them all is refused before the planes are allocated.
+  const blockCount = interleaved
+    ? mcusX * mcusY * frameComps.reduce((sum, c) => sum + c.h * c.v, 0)
+    : geometry[0].blocksX * geometry[0].blocksY;
+  if (!acceptTruncated && (bytes.length - dataStart) * 4 < blockCount) {
+    fail('entropy data ends before the last MCU');
+  }
   checkBufferSize('JPEG', planeBytes, 'sample planes');
   frameComps.forEach((c, i) => {
     const g = geometry[i];
