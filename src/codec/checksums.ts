@@ -35,14 +35,14 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length, crc = 0)
   return ~c >>> 0;
 }
 
-// The largest run of bytes whose sums cannot overflow 2^32 before the modulo (zlib's NMAX).
-const NMAX = 5552;
-
 /**
  * Adler-32 of `bytes[start, end)`, continuing from `adler`, taking the modulo once per NMAX bytes
- * instead of once per byte.
+ * instead of once per byte. The deflate workers run this function's source text, so it uses no
+ * outside name.
  */
 export function adler32(bytes: Uint8Array, start = 0, end = bytes.length, adler = 1): number {
+  // The largest run of bytes whose sums cannot overflow 2^32 before the modulo (zlib's NMAX).
+  const NMAX = 5552;
   let a = adler & 0xffff;
   let b = adler >>> 16;
   const length = end;
@@ -91,4 +91,18 @@ export function adler32(bytes: Uint8Array, start = 0, end = bytes.length, adler 
     b %= 65521;
   }
   return ((b << 16) | a) >>> 0;
+}
+
+/**
+ * The Adler-32 of a followed by b from `first` = adler32(a) and `second` = adler32(b), where b is
+ * `length` bytes long: b's sums each start from 1 instead of from a's, which shifts s1 by a.s1 - 1
+ * and s2 by length * (a.s1 - 1).
+ */
+export function adler32Combine(first: number, second: number, length: number): number {
+  const BASE = 65521;
+  const n = length % BASE;
+  const a1 = first & 0xffff;
+  const s1 = (a1 + (second & 0xffff) + BASE - 1) % BASE;
+  const s2 = ((first >>> 16) + (second >>> 16) + n * a1 + BASE - n) % BASE;
+  return ((s2 << 16) | s1) >>> 0;
 }

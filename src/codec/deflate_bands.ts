@@ -1,6 +1,18 @@
 /** Writes band `index` into `into`, from its start, and answers how many bytes it wrote. */
 export type BandSource = (index: number, into: Uint8Array) => number;
 
+/**
+ * Paeth-filters and deflates the rows of an image's pixel words in bands of `rowsPerBand` rows, with
+ * the Adler-32 of the filtered bytes; undefined where that is left to the caller's thread.
+ */
+export type PaethRowsDeflate = (
+  pixels: Uint32Array,
+  width: number,
+  height: number,
+  bytesPerPixel: 3 | 4,
+  rowsPerBand: number,
+) => { pieces: Uint8Array[]; adler: number } | undefined;
+
 /** Deflate looks back at most 32 KiB. */
 export const DEFLATE_WINDOW = 32768;
 

@@ -1,1 +1,1 @@
-export { deflateRaw, deflateRawBands } from './deflate_raw_pako';
+export { deflatePaethRows, deflateRaw, deflateRawBands } from './deflate_raw_pako';

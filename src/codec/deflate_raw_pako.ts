@@ -1,6 +1,6 @@
 import { constants, Deflate, deflateRaw as pakoDeflateRaw } from 'pako';
 
-import type { BandSource } from './deflate_bands';
+import type { BandSource, PaethRowsDeflate } from './deflate_bands';
 
 /** Raw deflate (no zlib header or trailer) at level 4, in plain JavaScript for phones and browsers. */
 export function deflateRaw(data: Uint8Array): Uint8Array {
@@ -25,3 +25,6 @@ export function deflateRawBands(count: number, bandBytes: number, fill: BandSour
   if (deflate.err) throw new Error(`deflate failed: ${deflate.msg}`);
   return pieces;
 }
+
+/** No threads here: the encoder filters and deflates on its own thread. */
+export const deflatePaethRows: PaethRowsDeflate = () => undefined;

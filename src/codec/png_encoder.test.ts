@@ -1,9 +1,10 @@
 import * as zlib from 'node:zlib';
 import sharp from 'sharp';
 
-import { adler32, crc32 } from './checksums';
+import { adler32, adler32Combine, crc32 } from './checksums';
 import { decodeImage } from './decode_image';
 import {
+  deflatePaethRows,
   deflateRaw as deflateRawNode,
   deflateRawBands as deflateRawBandsNode,
 } from './deflate_raw';
@@ -210,6 +211,39 @@ describe('encodePng of images that span several bands', () => {
   });
 });
 
+describe('Paeth filtering and deflate on the worker threads', () => {
+  // Bands whose dictionary rows start inside the band before, and (rows wider than 32 KiB) bands
+  // whose dictionary reaches back to the first row of the image.
+  test.each([
+    ['RGBA', 1100, 1000, 238, 4],
+    ['RGB', 1400, 1000, 249, 3],
+    ['RGBA, rows wider than the window', 100_000, 12, 2, 4],
+    ['RGB, bands of one row', 100_000, 14, 1, 3],
+  ] as const)('%s %ix%i in bands of %i rows', (_, width, height, rowsPerBand, bytesPerPixel) => {
+    const image = numberedImage(width, height);
+    const result = deflatePaethRows(image.pixels, width, height, bytesPerPixel, rowsPerBand)!;
+    expect(result.pieces).toHaveLength(Math.ceil(height / rowsPerBand));
+    const filtered = paethFilter(image, bytesPerPixel);
+    expect(zlib.inflateRawSync(Buffer.concat(result.pieces)).equals(filtered)).toBe(true);
+    expect(result.adler).toBe(adler32(filtered));
+    // The same bytes as deflating the filtered rows in the same bands: same dictionaries.
+    const bandBytes = rowsPerBand * (width * bytesPerPixel + 1);
+    const pieces = deflateRawBandsNode(result.pieces.length, bandBytes, (index, into) => {
+      const band = filtered.subarray(index * bandBytes, (index + 1) * bandBytes);
+      into.set(band);
+      return band.length;
+    });
+    expect(Buffer.concat(result.pieces).equals(Buffer.concat(pieces))).toBe(true);
+  });
+
+  test('small images and single bands are left to the calling thread', () => {
+    const small = numberedImage(600, 600);
+    expect(deflatePaethRows(small.pixels, 600, 600, 4, 436)).toBeUndefined();
+    const one = numberedImage(1100, 1000);
+    expect(deflatePaethRows(one.pixels, 1100, 1000, 4, 1000)).toBeUndefined();
+  });
+});
+
 describe('deflate and checksums', () => {
   // Band sizes below, at and above the 32 KiB window, so that the preset dictionaries are cut from
   // one band and pieced together from several.
@@ -254,6 +288,26 @@ describe('deflate and checksums', () => {
       expect(adler32(mixed)).toBe(reference(mixed));
       const half = length >> 1;
       expect(adler32(mixed, half, length, adler32(mixed, 0, half))).toBe(reference(mixed));
+    }
+  });
+
+  // Lengths around the modulus 65521 and splits with an empty side, with bytes all 0xff and mixed.
+  test.each([
+    [0, 0],
+    [0, 100],
+    [100, 0],
+    [1, 1],
+    [5552, 17],
+    [17, 65521],
+    [65520, 65522],
+    [200_003, 131_042],
+  ])('Adler-32 of %i bytes then %i bytes combines to that of both', (first, second) => {
+    const ones = new Uint8Array(first + second).fill(0xff);
+    const mixed = ones.map((_, i) => (i * 2654435761) >>> 24);
+    for (const bytes of [ones, mixed]) {
+      const a = adler32(bytes, 0, first);
+      const b = adler32(bytes.subarray(first));
+      expect(adler32Combine(a, b, second)).toBe(adler32(bytes));
     }
   });
 

@@ -1,10 +1,9 @@
 import { adler32, crc32 } from './checksums';
-import { deflateRawBands } from './deflate_raw';
+import { deflatePaethRows, deflateRawBands } from './deflate_raw';
+import { paethFilterWords } from './paeth_rows';
 import type { PixelImage } from './pixel_image';
 import { latin1Bytes } from './text_bytes';
 import { PNG_SIGNATURE } from './png';
-
-const PAETH = 4;
 
 /** Rows are filtered and compressed about this many bytes at a time. */
 const BAND_BYTES = 1 << 20;
@@ -16,7 +15,8 @@ const BAND_BYTES = 1 << 20;
  * another header byte at that level, hence the stream is framed here.
  *
  * The rows are filtered a band at a time into a reused buffer and deflated band by band into one
- * stream, so no filtered copy of the whole image is ever held.
+ * stream, so no filtered copy of the whole image is ever held. Large images in Node are filtered,
+ * summed and deflated band by band on worker threads instead (deflatePaethRows).
  */
 export function encodePng(image: PixelImage): Uint8Array {
   const { width, height } = image;
@@ -24,15 +24,18 @@ export function encodePng(image: PixelImage): Uint8Array {
   const lineBytes = width * bytesPerPixel + 1;
   const rowsPerBand = Math.max(1, Math.floor(BAND_BYTES / lineBytes));
   const bands = Math.ceil(height / rowsPerBand);
-  let adler = 1;
-  const deflated = deflateRawBands(bands, rowsPerBand * lineBytes, (band, into) => {
-    const top = band * rowsPerBand;
-    const bottom = Math.min(height, top + rowsPerBand);
-    paethFilterRows(image, bytesPerPixel, top, bottom, into);
-    const length = (bottom - top) * lineBytes;
-    adler = adler32(into, 0, length, adler);
-    return length;
-  });
+  const threaded = deflatePaethRows(image.pixels, width, height, bytesPerPixel, rowsPerBand);
+  let adler = threaded?.adler ?? 1;
+  const deflated =
+    threaded?.pieces ??
+    deflateRawBands(bands, rowsPerBand * lineBytes, (band, into) => {
+      const top = band * rowsPerBand;
+      const bottom = Math.min(height, top + rowsPerBand);
+      paethFilterRows(image, bytesPerPixel, top, bottom, into);
+      const length = (bottom - top) * lineBytes;
+      adler = adler32(into, 0, length, adler);
+      return length;
+    });
 
   const chunks: { type: string; data: Uint8Array }[] = [];
   const ihdr = new Uint8Array(13);
@@ -119,13 +122,7 @@ export function paethFilter(image: PixelImage, bytesPerPixel: 3 | 4): Uint8Array
   return out;
 }
 
-/**
- * Scanlines `top` to `bottom - 1` into `out` from its start, each a filter-type byte (4) and the
- * Paeth differences of its bytes. Reads one pixel word from this row and one from the row above per
- * pixel and splits the bytes by shifting, carrying the left and upper-left words along; with the
- * branchless predictor below this took 150-180 ms for 4000x3000 in Node, against 230-280 ms for a
- * per-byte loop with branches; packing the four predictions into one word store was slower.
- */
+/** Scanlines `top` to `bottom - 1` into `out` from its start; see paethFilterWords. */
 export function paethFilterRows(
   image: PixelImage,
   bytesPerPixel: 3 | 4,
@@ -133,55 +130,5 @@ export function paethFilterRows(
   bottom: number,
   out: Uint8Array,
 ): void {
-  const { width, pixels } = image;
-  const rowBytes = width * bytesPerPixel;
-  const zeros = new Uint32Array(width); // the row above the first
-  for (let y = top; y < bottom; y++) {
-    let o = (y - top) * (rowBytes + 1);
-    out[o++] = PAETH;
-    const above = y > 0 ? pixels : zeros;
-    let p = y * width;
-    let q = y > 0 ? p - width : 0;
-    let a = 0; // left word
-    let c = 0; // upper-left word
-    if (bytesPerPixel === 4) {
-      for (let x = 0; x < width; x++, p++, q++, o += 4) {
-        const v = pixels[p];
-        const b = above[q];
-        out[o] = v - paeth(a & 0xff, b & 0xff, c & 0xff);
-        out[o + 1] = (v >>> 8) - paeth((a >>> 8) & 0xff, (b >>> 8) & 0xff, (c >>> 8) & 0xff);
-        out[o + 2] = (v >>> 16) - paeth((a >>> 16) & 0xff, (b >>> 16) & 0xff, (c >>> 16) & 0xff);
-        out[o + 3] = (v >>> 24) - paeth(a >>> 24, b >>> 24, c >>> 24);
-        a = v;
-        c = b;
-      }
-    } else {
-      for (let x = 0; x < width; x++, p++, q++, o += 3) {
-        const v = pixels[p];
-        const b = above[q];
-        out[o] = v - paeth(a & 0xff, b & 0xff, c & 0xff);
-        out[o + 1] = (v >>> 8) - paeth((a >>> 8) & 0xff, (b >>> 8) & 0xff, (c >>> 8) & 0xff);
-        out[o + 2] = (v >>> 16) - paeth((a >>> 16) & 0xff, (b >>> 16) & 0xff, (c >>> 16) & 0xff);
-        a = v;
-        c = b;
-      }
-    }
-  }
-}
-
-/**
- * The Paeth predictor of bytes a (left), b (above), c (upper left). With p = a+b-c the distances
- * |p-a|, |p-b|, |p-c| are |b-c|, |a-c|, |a+b-2c|. Absolute values and the choice are made with sign
- * masks instead of branches, which photo data mispredicts often.
- */
-function paeth(a: number, b: number, c: number): number {
-  let pa = b - c;
-  let pb = a - c;
-  let pc = pa + pb;
-  pa = (pa ^ (pa >> 31)) - (pa >> 31);
-  pb = (pb ^ (pb >> 31)) - (pb >> 31);
-  pc = (pc ^ (pc >> 31)) - (pc >> 31);
-  const notA = ((pb - pa) | (pc - pa)) >> 31; // all ones when pa > pb or pa > pc
-  const useC = (pc - pb) >> 31; // all ones when pb > pc
-  return (a & ~notA) | (notA & ((b & ~useC) | (c & useC)));
+  paethFilterWords(image.pixels, image.width, bytesPerPixel, top, bottom, out);
 }
