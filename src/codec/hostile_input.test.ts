@@ -80,22 +80,17 @@ function jpegWithSize(width: number, height: number): Uint8Array {
   throw new Error('no SOF0');
 }
 
-function tiffWithSize(width: number, height: number): Uint8Array {
-  const entries: [number, number, number, number][] = [
-    [256, 4, 1, width],
-    [257, 4, 1, height],
-    [258, 3, 1, 8],
-    [259, 3, 1, 1],
-    [262, 3, 1, 1],
-    [273, 4, 1, 8 + 2 + 6 * 12 + 4],
-    [279, 4, 1, 1],
-  ];
-  const bytes = new Uint8Array(8 + 2 + entries.length * 12 + 4 + 1);
-  const view = new DataView(bytes.buffer);
-  bytes.set([0x49, 0x49, 0x2a, 0]);
+/** A little-endian TIFF: the header, one directory of (tag, type, value, count) entries, then `data`. */
+function littleEndianTiff(
+  entries: readonly (readonly [number, number, number, number?])[],
+  data: Uint8Array,
+): Uint8Array {
+  const head = new Uint8Array(8 + 2 + entries.length * 12 + 4);
+  const view = new DataView(head.buffer);
+  head.set([0x49, 0x49, 0x2a, 0]);
   view.setUint32(4, 8, true);
   view.setUint16(8, entries.length, true);
-  entries.forEach(([tag, type, count, value], i) => {
+  entries.forEach(([tag, type, value, count = 1], i) => {
     const at = 10 + i * 12;
     view.setUint16(at, tag, true);
     view.setUint16(at + 2, type, true);
@@ -103,7 +98,22 @@ function tiffWithSize(width: number, height: number): Uint8Array {
     if (type === 3) view.setUint16(at + 8, value, true);
     else view.setUint32(at + 8, value, true);
   });
-  return bytes;
+  return Buffer.concat([head, data]);
+}
+
+function tiffWithSize(width: number, height: number): Uint8Array {
+  return littleEndianTiff(
+    [
+      [256, 4, width],
+      [257, 4, height],
+      [258, 3, 8],
+      [259, 3, 1],
+      [262, 3, 1],
+      [273, 4, 8 + 2 + 6 * 12 + 4],
+      [279, 4, 1],
+    ],
+    new Uint8Array(1),
+  );
 }
 
 function exrWithSize(width: number, height: number): Uint8Array {
@@ -306,20 +316,7 @@ function tiffDeflate(
     [279, 4, strip.length],
     ...extra,
   ];
-  const head = new Uint8Array(8 + 2 + entries.length * 12 + 4);
-  const view = new DataView(head.buffer);
-  head.set([0x49, 0x49, 0x2a, 0]);
-  view.setUint32(4, 8, true);
-  view.setUint16(8, entries.length, true);
-  entries.forEach(([tag, type, value, count = 1], i) => {
-    const at = 10 + i * 12;
-    view.setUint16(at, tag, true);
-    view.setUint16(at + 2, type, true);
-    view.setUint32(at + 4, count, true);
-    if (type === 3) view.setUint16(at + 8, value, true);
-    else view.setUint32(at + 8, value, true);
-  });
-  return Buffer.concat([head, strip]);
+  return littleEndianTiff(entries, strip);
 }
 
 /** A 4096x16 half-float RGB OpenEXR whose one block (16 lines for ZIP, 3) is `block`. */
