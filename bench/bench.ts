@@ -7,12 +7,12 @@ import { Jimp, PNGFilterType } from 'jimp';
 import sharp from 'sharp';
 
 import { decodeImage } from '../src/codec/decode_image';
-import { encodeJpeg } from '../src/codec/jpeg_encoder';
-import { encodePng } from '../src/codec/png_encoder';
+import { encodeJpeg } from '../src/codec/jpeg/jpeg_encoder';
+import { encodePng } from '../src/codec/png/png_encoder';
 import { copyResize } from '../src/codec/resize';
-import { benchWebp } from '../src/codec/webp/bench_webp';
+import { benchWebp } from './bench_webp';
 import { compositeMask } from '../src/domain/image_processing/compositing';
-import { benchSegmentation } from '../src/services/person_segmentation/bench_segmentation';
+import { benchSegmentation } from './bench_segmentation';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;

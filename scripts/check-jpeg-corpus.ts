@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { decodeBaselineJpeg } from '../src/codec/jpeg_baseline';
+import { decodeBaselineJpeg } from '../src/codec/jpeg/jpeg_baseline';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'jpeg-check-'));
 

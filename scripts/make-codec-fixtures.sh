@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes the small image files that the codec tests (src/codec/*.test.ts) read, and the reference
+# Makes the small image files that the codec tests (src/codec/**/*.test.ts) read, and the reference
 # pixels for the formats that sharp cannot read (PSD, OpenEXR, BMP, TGA, ICO), decoded by
 # ImageMagick. The tests need none of these tools; run this only to remake the fixtures.
 # Needs: ImageMagick 6 (convert), exiftool, libjpeg-turbo-progs (cjpeg, jpegtran), node.

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { encodeJpeg } from '../codec/jpeg_encoder';
+import { encodeJpeg } from '../codec/jpeg/jpeg_encoder';
 import {
   cutOutPath,
   defaultImageProcessingServices,

@@ -1,14 +1,14 @@
-import './text_decoder_global';
+import './runtime/text_decoder_global';
 
-import { decodeBmp, isBmp } from './bmp';
-import { decodeExr, isExr } from './exr';
-import { decodeGif, isGif } from './gif';
-import { decodeIcoImage, isIco } from './ico';
-import { decodeJpeg, probeJpeg } from './jpeg';
-import { decodePng, isPng } from './png';
-import { decodePsd, isPsd } from './psd';
-import { decodeTga, isTga } from './tga';
-import { decodeTiff, isTiff } from './tiff';
+import { decodeBmp, isBmp } from './bmp/bmp';
+import { decodeExr, isExr } from './exr/exr';
+import { decodeGif, isGif } from './gif/gif';
+import { decodeIcoImage, isIco } from './ico/ico';
+import { decodeJpeg, probeJpeg } from './jpeg/jpeg';
+import { decodePng, isPng } from './png/png';
+import { decodePsd, isPsd } from './psd/psd';
+import { decodeTga, isTga } from './tga/tga';
+import { decodeTiff, isTiff } from './tiff/tiff';
 import { decodeWebp, isWebp } from './webp/decode_webp';
 import { decodingAs } from './image_decode_error';
 import type { PixelImage } from './pixel_image';

@@ -1,4 +1,4 @@
-import { applyOrientation } from './exif';
+import { applyOrientation } from './exif/exif';
 import { PixelImage } from './pixel_image';
 import { copyResize } from './resize';
 import { numberedImage } from './test_support/fixtures';

@@ -1,4 +1,4 @@
-import { applyOrientation, statedOrientation } from './exif';
+import { applyOrientation, statedOrientation } from './exif/exif';
 import { PixelImage } from './pixel_image';
 
 /**

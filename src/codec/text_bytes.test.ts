@@ -21,7 +21,7 @@ describe('text without TextDecoder', () => {
     try {
       // a fresh load, so the module sees the engine without TextDecoder
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      jest.isolateModules(() => require('./text_decoder_global'));
+      jest.isolateModules(() => require('./runtime/text_decoder_global'));
       const StandIn = scope.TextDecoder as typeof TextDecoder;
       expect(StandIn).toBeDefined();
       expect(new StandIn('latin1').decode(new Uint8Array([0x43, 0x61, 0x66, 0xe9]))).toBe('Café');

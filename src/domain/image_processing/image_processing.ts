@@ -1,5 +1,5 @@
 import { decodeImage } from '../../codec/decode_image';
-import { encodePng } from '../../codec/png_encoder';
+import { encodePng } from '../../codec/png/png_encoder';
 import type { PixelImage } from '../../codec/pixel_image';
 import { releaseStorage } from '../../codec/release_storage';
 import { copyResize } from '../../codec/resize';

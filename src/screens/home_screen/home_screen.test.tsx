@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, Image, StyleSheet } from 'react-native';
 
-import { encodeJpeg } from '../../codec/jpeg_encoder';
+import { encodeJpeg } from '../../codec/jpeg/jpeg_encoder';
 import { PixelImage } from '../../codec/pixel_image';
 import { AdManager } from '../../domain/ad_manager/ad_manager';
 import { ImageProcessing } from '../../domain/image_processing/image_processing';
@@ -18,7 +18,7 @@ import { AD_CONSENT_TEXT, HomeScreen } from './home_screen';
 jest.mock('../../domain/image_processing/image_processing', () => ({
   ImageProcessing: { process: jest.fn() },
 }));
-jest.mock('../../codec/jpeg_encoder', () => ({
+jest.mock('../../codec/jpeg/jpeg_encoder', () => ({
   encodeJpeg: jest.fn(() => new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
 }));
 jest.mock('../../services/photo_picker', () => ({ pickPhoto: jest.fn() }));

@@ -2,7 +2,7 @@ import { Buffer } from 'buffer';
 import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type HostInstance } from 'react-native';
 
-import { encodeJpeg } from '../../codec/jpeg_encoder';
+import { encodeJpeg } from '../../codec/jpeg/jpeg_encoder';
 import { AdManager } from '../../domain/ad_manager/ad_manager';
 import { cutOutPath } from '../../domain/image_processing/cut_out_path';
 import { ImageProcessing } from '../../domain/image_processing/image_processing';

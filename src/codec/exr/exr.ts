@@ -1,11 +1,11 @@
-import './text_decoder_global';
+import '../runtime/text_decoder_global';
 
-import { decodingAs, ImageDecodeError } from './image_decode_error';
-import { checkBufferSize, checkImageSize } from './limits';
-import { PixelImage } from './pixel_image';
-import { channelsOf } from './pixel_words';
-import { startsWith } from './text_bytes';
-import parseExr from './vendor/parse_exr';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { checkBufferSize, checkImageSize } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { channelsOf } from '../pixel_words';
+import { startsWith } from '../text_bytes';
+import parseExr from '../vendor/parse_exr';
 
 const FLOAT_TYPE = 1015;
 const RED_FORMAT = 1028;

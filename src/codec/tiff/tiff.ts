@@ -1,14 +1,14 @@
-/// <reference path="./vendor_modules.d.ts" />
+/// <reference path="../vendor_modules.d.ts" />
 import { decodeJpeg as decodeJpegPixels } from '@jimp/jpeg-js';
 import UTIF from 'utif2';
 
-import { decodingAs, ImageDecodeError } from './image_decode_error';
-import { INFLATE_SLACK, inflateCapped } from './inflate_capped';
-import { decodeJpeg, JPEG_DECODER_LIMITS, probeJpeg } from './jpeg';
-import { checkBufferSize, checkImageSize } from './limits';
-import { PixelImage } from './pixel_image';
-import { channelsOf, wordsFromRgba } from './pixel_words';
-import { startsWith } from './text_bytes';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { INFLATE_SLACK, inflateCapped } from '../zlib/inflate_capped';
+import { decodeJpeg, JPEG_DECODER_LIMITS, probeJpeg } from '../jpeg/jpeg';
+import { checkBufferSize, checkImageSize } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { channelsOf, wordsFromRgba } from '../pixel_words';
+import { startsWith } from '../text_bytes';
 
 export function isTiff(bytes: Uint8Array): boolean {
   return startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a]);

@@ -1,11 +1,11 @@
-import './image_data_global';
+import '../runtime/image_data_global';
 import decodeIco from 'decode-ico';
 
-import { decodingAs, ImageDecodeError } from './image_decode_error';
-import { checkImageSize, MAX_PIXELS } from './limits';
-import { PixelImage } from './pixel_image';
-import { channelsOf, wordsFromRgba } from './pixel_words';
-import { decodePng } from './png';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { checkImageSize, MAX_PIXELS } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { channelsOf, wordsFromRgba } from '../pixel_words';
+import { decodePng } from '../png/png';
 
 export function isIco(bytes: Uint8Array): boolean {
   if (bytes.length < 22 || bytes[0] !== 0 || bytes[1] !== 0 || bytes[2] !== 1 || bytes[3] !== 0)

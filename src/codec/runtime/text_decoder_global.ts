@@ -1,4 +1,4 @@
-import { decodeUtf8, latin1 } from './text_bytes';
+import { decodeUtf8, latin1 } from '../text_bytes';
 
 /**
  * The PNG decoder makes a latin1 `TextDecoder` when its module loads and the EXR decoder decodes

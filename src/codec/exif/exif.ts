@@ -1,5 +1,5 @@
-import { PixelImage, type ExifValue } from './pixel_image';
-import { latin1 } from './text_bytes';
+import { PixelImage, type ExifValue } from '../pixel_image';
+import { latin1 } from '../text_bytes';
 
 export const ORIENTATION_TAG = 274;
 const EXIF_IFD_POINTER = 34665;

@@ -1,6 +1,6 @@
 import { encodeJpeg as encodeJpegPixels } from '@jimp/jpeg-js';
 
-import type { PixelImage } from './pixel_image';
+import type { PixelImage } from '../pixel_image';
 
 /**
  * Baseline JPEG without chroma subsampling (4:4:4) and a JFIF 1.1 header with no density unit and

@@ -1,10 +1,10 @@
 import { decode as decodeBmpPixels } from 'bmp-ts';
 
-import { withGlobalBuffer } from './buffer_global';
-import { decodingAs } from './image_decode_error';
-import { checkImageSize, MAX_PIXELS } from './limits';
-import { PixelImage } from './pixel_image';
-import { channelsOf, forceOpaque, wordsFromRgba } from './pixel_words';
+import { withGlobalBuffer } from '../runtime/buffer_global';
+import { decodingAs } from '../image_decode_error';
+import { checkImageSize, MAX_PIXELS } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { channelsOf, forceOpaque, wordsFromRgba } from '../pixel_words';
 
 const BMP_HEADER_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
 

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 
 import { encodeJpeg } from './jpeg_encoder';
-import { PixelImage } from './pixel_image';
-import { numberedImage } from './test_support/fixtures';
+import { PixelImage } from '../pixel_image';
+import { numberedImage } from '../test_support/fixtures';
 
 interface Segment {
   marker: number;

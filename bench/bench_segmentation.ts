@@ -1,8 +1,15 @@
 // Node only: timings of the segmentation steps for the benchmark.
-import type { PixelImage } from '../../codec/pixel_image';
-import { upsampleMask } from './mask_upsampling';
-import { MODEL_INPUT_SIZE, modelInputFromImage } from './model_input';
-import { loadSelfieModel, MODEL_OUTPUT_SIZE, runSelfieModel } from './selfie_model';
+import type { PixelImage } from '../src/codec/pixel_image';
+import { upsampleMask } from '../src/services/person_segmentation/mask_upsampling';
+import {
+  MODEL_INPUT_SIZE,
+  modelInputFromImage,
+} from '../src/services/person_segmentation/model_input';
+import {
+  loadSelfieModel,
+  MODEL_OUTPUT_SIZE,
+  runSelfieModel,
+} from '../src/services/person_segmentation/selfie_model';
 
 const WARM_RUNS = 7;
 

@@ -1,10 +1,10 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 
-import { decodingAs, ImageDecodeError } from './image_decode_error';
-import { checkBufferSize, checkImageSize } from './limits';
-import { PixelImage } from './pixel_image';
-import { channelsOf, wordsFromRgba } from './pixel_words';
-import { startsWith } from './text_bytes';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { checkBufferSize, checkImageSize } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { channelsOf, wordsFromRgba } from '../pixel_words';
+import { startsWith } from '../text_bytes';
 
 let canvasStubbed = false;
 

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { decodeBaselineJpeg } from './jpeg_baseline';
-import { FIXTURES } from './test_support/fixtures';
+import { FIXTURES } from '../test_support/fixtures';
 
 // Expected RGBA digests come from djpeg -ppm (scripts/check-jpeg-corpus.sh --write-expected).
 const JPEG_FIXTURES = path.join(FIXTURES, '../jpeg');

@@ -1,10 +1,10 @@
-/// <reference path="./vendor_modules.d.ts" />
+/// <reference path="../vendor_modules.d.ts" />
 import TgaLoader from 'tga-js';
 
-import { decodingAs, ImageDecodeError } from './image_decode_error';
-import { checkImageSize } from './limits';
-import { PixelImage } from './pixel_image';
-import { channelsOf } from './pixel_words';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { checkImageSize } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { channelsOf } from '../pixel_words';
 
 const COLOUR_MAPPED = new Set([1, 9]);
 const TRUE_COLOUR_OR_GREY = new Set([2, 3, 10, 11]);

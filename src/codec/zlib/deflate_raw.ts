@@ -14,7 +14,7 @@ import {
   nextDictionary,
   type PaethRowsDeflate,
 } from './deflate_bands';
-import { paethFilterWords, paethPredict } from './paeth_rows';
+import { paethFilterWords, paethPredict } from '../png/paeth_rows';
 
 /** Raw deflate (no zlib header or trailer) at level 4; byte-identical to the pako twin, and faster. */
 export function deflateRaw(data: Uint8Array): Uint8Array {

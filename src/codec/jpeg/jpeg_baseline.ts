@@ -1,4 +1,4 @@
-import { checkBufferSize, checkImageSize } from './limits';
+import { checkBufferSize, checkImageSize } from '../limits';
 
 /**
  * Baseline and extended-sequential Huffman JPEG (SOF0/SOF1, 8-bit, one or three components, one

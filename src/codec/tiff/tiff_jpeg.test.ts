@@ -1,5 +1,5 @@
-import { decodeImage, ImageDecodeError } from './decode_image';
-import { fixture, maxDifference, sharpRgba } from './test_support/fixtures';
+import { decodeImage, ImageDecodeError } from '../decode_image';
+import { fixture, maxDifference, sharpRgba } from '../test_support/fixtures';
 
 function refusal(bytes: Uint8Array): string {
   try {

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 
-import { decodeWebp } from './decode_webp';
+import { decodeWebp } from '../src/codec/webp/decode_webp';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;

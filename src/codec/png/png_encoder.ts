@@ -1,8 +1,8 @@
-import { adler32, crc32 } from './checksums';
-import { deflatePaethRows, deflateRawBands } from './deflate_raw';
+import { adler32, crc32 } from '../zlib/checksums';
+import { deflatePaethRows, deflateRawBands } from '../zlib/deflate_raw';
 import { paethFilterWords } from './paeth_rows';
-import type { PixelImage } from './pixel_image';
-import { latin1Bytes } from './text_bytes';
+import type { PixelImage } from '../pixel_image';
+import { latin1Bytes } from '../text_bytes';
 import { PNG_SIGNATURE } from './png';
 
 /** Rows are filtered and compressed about this many bytes at a time. */

@@ -1,12 +1,12 @@
-import './text_decoder_global';
+import '../runtime/text_decoder_global';
 import { decode as decodePngPixels, type DecodedPng } from 'fast-png';
 
-import { decodingAs, ImageDecodeError } from './image_decode_error';
-import { CappedInflater, INFLATE_SLACK, inflateCapped } from './inflate_capped';
-import { checkBufferSize, checkImageSize } from './limits';
-import { PixelImage, type IccProfile } from './pixel_image';
-import { wordsFromRgba } from './pixel_words';
-import { latin1, startsWith, utf8 } from './text_bytes';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { CappedInflater, INFLATE_SLACK, inflateCapped } from '../zlib/inflate_capped';
+import { checkBufferSize, checkImageSize } from '../limits';
+import { PixelImage, type IccProfile } from '../pixel_image';
+import { wordsFromRgba } from '../pixel_words';
+import { latin1, startsWith, utf8 } from '../text_bytes';
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
 

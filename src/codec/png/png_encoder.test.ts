@@ -1,23 +1,23 @@
 import * as zlib from 'node:zlib';
 import sharp from 'sharp';
 
-import { adler32, adler32Combine, crc32 } from './checksums';
-import { decodeImage } from './decode_image';
+import { adler32, adler32Combine, crc32 } from '../zlib/checksums';
+import { decodeImage } from '../decode_image';
 import {
   deflatePaethRows,
   deflateRaw as deflateRawNode,
   deflateRawBands as deflateRawBandsNode,
-} from './deflate_raw';
+} from '../zlib/deflate_raw';
 import {
   deflateRaw as deflateRawPako,
   deflateRawBands as deflateRawBandsPako,
-} from './deflate_raw_pako';
-import { PixelImage } from './pixel_image';
+} from '../zlib/deflate_raw_pako';
+import { PixelImage } from '../pixel_image';
 import { encodePng, paethFilter } from './png_encoder';
-import { copyResize } from './resize';
-import { fixture, numberedImage } from './test_support/fixtures';
+import { copyResize } from '../resize';
+import { fixture, numberedImage } from '../test_support/fixtures';
 
-jest.mock('./webp/decode_webp', () => ({
+jest.mock('../webp/decode_webp', () => ({
   isWebp: () => false,
   decodeWebp: () => {
     throw new Error('unused');

@@ -1,10 +1,10 @@
 import { GifReader } from 'omggif';
 
-import { decodingAs, ImageDecodeError } from './image_decode_error';
-import { checkImageSize } from './limits';
-import { PixelImage } from './pixel_image';
-import { channelsOf } from './pixel_words';
-import { startsWith } from './text_bytes';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { checkImageSize } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { channelsOf } from '../pixel_words';
+import { startsWith } from '../text_bytes';
 
 export function isGif(bytes: Uint8Array): boolean {
   return (

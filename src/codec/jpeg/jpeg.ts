@@ -1,11 +1,11 @@
 import { decodeJpeg as decodeJpegPixels } from '@jimp/jpeg-js';
 
-import { applyOrientation, ORIENTATION_TAG, parseExif, statedOrientation } from './exif';
-import { decodingAs, ImageDecodeError } from './image_decode_error';
+import { applyOrientation, ORIENTATION_TAG, parseExif, statedOrientation } from '../exif/exif';
+import { decodingAs, ImageDecodeError } from '../image_decode_error';
 import { decodeBaselineJpeg, type BaselineJpegImage } from './jpeg_baseline';
-import { checkImageSize, MAX_PIXELS } from './limits';
-import { PixelImage } from './pixel_image';
-import { forceOpaque, wordsFromRgba } from './pixel_words';
+import { checkImageSize, MAX_PIXELS } from '../limits';
+import { PixelImage } from '../pixel_image';
+import { forceOpaque, wordsFromRgba } from '../pixel_words';
 
 export interface JpegProbe {
   /** The TIFF-structured EXIF block of the first APP1 "Exif" segment, if any. */

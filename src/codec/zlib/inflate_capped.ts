@@ -1,6 +1,6 @@
 import { Inflate } from 'pako';
 
-import { ImageDecodeError } from './image_decode_error';
+import { ImageDecodeError } from '../image_decode_error';
 
 /** Room for what encoders may leave after the data an image needs (Adam7 rounding, padding). */
 export const INFLATE_SLACK = 1024;

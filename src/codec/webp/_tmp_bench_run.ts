@@ -1,2 +1,0 @@
-import { benchWebp } from './bench_webp';
-benchWebp().then((r) => console.log(JSON.stringify(r)));
