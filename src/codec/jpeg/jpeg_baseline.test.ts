@@ -179,7 +179,8 @@ describe('orientation applied while writing the pixels', () => {
       );
       const upright = decodeBaselineJpeg(bytes, { orientation })!;
       expect([upright.width, upright.height]).toEqual([turned.width, turned.height]);
-      expect(upright.pixels).toEqual(turned.pixels);
+      // Digests, since comparing large typed arrays element by element is slow in jest.
+      expect(rgbaDigest(upright.pixels)).toBe(rgbaDigest(turned.pixels));
     },
   );
 });
