@@ -179,6 +179,50 @@ function writeEightBitRow(
   return false;
 }
 
+let sixteenToEight: Uint8Array | undefined;
+
+/** As `writeEightBitRow`, for 16-bit unsigned RGB, RGBA and grey: each sample rounded to 8 bits. */
+function writeSixteenBitRow(
+  model: ColourModel,
+  spp: number,
+  little: boolean,
+  src: Uint8Array,
+  at: number,
+  count: number,
+  out: Uint32Array,
+  o: number,
+): boolean {
+  const { photometric, alpha } = model;
+  const grey = photometric === BLACK_IS_ZERO || photometric === WHITE_IS_ZERO;
+  if (model.associated || !(photometric === RGB || grey)) return false;
+  if (!sixteenToEight) {
+    sixteenToEight = new Uint8Array(65536);
+    for (let v = 0; v < 65536; v++) sixteenToEight[v] = Math.round((v * 255) / 65535);
+  }
+  const to8 = sixteenToEight;
+  const hi = little ? 1 : 0;
+  const lo = 1 - hi;
+  const stride = spp * 2;
+  const a = alpha * 2;
+  if (grey) {
+    const flip = photometric === WHITE_IS_ZERO ? 0xff : 0;
+    for (let i = 0, p = at; i < count; i++, p += stride) {
+      const g = to8[(src[p + hi] << 8) | src[p + lo]] ^ flip;
+      const opacity = alpha < 0 ? 0xff : to8[(src[p + a + hi] << 8) | src[p + a + lo]];
+      out[o + i] = g | (g << 8) | (g << 16) | (opacity << 24);
+    }
+    return true;
+  }
+  for (let i = 0, p = at; i < count; i++, p += stride) {
+    const r = to8[(src[p + hi] << 8) | src[p + lo]];
+    const g = to8[(src[p + 2 + hi] << 8) | src[p + 2 + lo]];
+    const b = to8[(src[p + 4 + hi] << 8) | src[p + 4 + lo]];
+    const opacity = alpha < 0 ? 0xff : to8[(src[p + a + hi] << 8) | src[p + a + lo]];
+    out[o + i] = r | (g << 8) | (b << 16) | (opacity << 24);
+  }
+  return true;
+}
+
 /**
  * The first page only, turned upright by its Orientation tag, with its ICC profile.
  */
@@ -268,6 +312,7 @@ function decodePixels(
   const samples = new Float64Array(Math.max(blocks.width, width) * spp);
   const scratch = predictor === 3 ? new Uint8Array(blockRowBytes) : undefined;
   const eightBit = bits === 8 && layout.format !== FLOAT;
+  const sixteenBit = bits === 16 && layout.format !== FLOAT;
   const kind = blocks.tiled ? 'tile' : 'strip';
   const fileBytes = dir.bytes;
 
@@ -336,7 +381,10 @@ function decodePixels(
         const at = r * blockRowBytes;
         const o = (y0 + r) * width + x0;
         if (ycbcr) ycbcr.writeRow(block, at, count, pixels, o);
-        else if (!eightBit || !writeEightBitRow(model, spp, block, at, count, pixels, o)) {
+        else if (
+          !(eightBit && writeEightBitRow(model, spp, block, at, count, pixels, o)) &&
+          !(sixteenBit && writeSixteenBitRow(model, spp, dir.little, block, at, count, pixels, o))
+        ) {
           unpackSamples(layout, block, at, count * spp, samples, 0, 1);
           writePixels(model, layout, samples, count, pixels, o);
         }
