@@ -174,12 +174,12 @@ export function undoFloatingPoint(
 export function checkSampleLayout(bits: number, format: number): void {
   if (format === FLOAT) {
     if (bits !== 16 && bits !== 24 && bits !== 32 && bits !== 64)
-      unsupported(`${bits}-bit floating-point samples`);
+      unsupported(`${bits}-bit floating-point data`);
   } else if (format === UINT || format === INT) {
-    if (bits < 1 || bits > 32) unsupported(`${bits}-bit integer samples`);
+    if (bits < 1 || bits > 32) unsupported(`${bits}-bit integer data`);
   } else if (format === 4) {
-    unsupported('samples of undefined format');
+    unsupported('data of undefined sample format');
   } else if (format === 5 || format === 6) {
-    unsupported('complex-number samples');
+    unsupported('complex-number data');
   } else damaged(`sample format ${format} is unknown`);
 }

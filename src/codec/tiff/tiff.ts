@@ -45,7 +45,7 @@ const ICC_PROFILE = 34675;
 const ORIENTATION = 274;
 
 const PHOTOMETRIC_NAMES: Record<number, string> = {
-  4: 'transparency-mask images',
+  4: 'a transparency mask',
   8: 'CIE L*a*b* colour',
   9: 'ICC L*a*b* colour',
   10: 'ITU L*a*b* colour',
@@ -124,7 +124,7 @@ function colourModel(
     unsupported(PHOTOMETRIC_NAMES[photometric] ?? `photometric interpretation ${photometric}`);
   }
   if (spp < colours)
-    unsupported(`${spp} samples per pixel in photometric interpretation ${photometric}`);
+    unsupported(`photometric interpretation ${photometric} with ${spp} samples per pixel`);
   // The first extra sample is alpha when ExtraSamples says so; others, or unspecified, are ignored.
   const extra = dir.numbers(338)?.[0];
   const hasAlpha = spp > colours && (extra === 1 || extra === 2);
@@ -263,10 +263,12 @@ function decodePixels(
   const huge = bitList.find((b) => !(b >= 1 && b <= 64));
   if (huge !== undefined)
     throw new ImageDecodeError(`TIFF samples of ${huge} bits are not supported`);
-  if (bitList.some((b) => b !== bits)) unsupported(`samples of ${bitList.join(',')} bits`);
+  if (bitList.some((b) => b !== bits))
+    unsupported(`a mix of sample sizes (${bitList.join(',')} bits)`);
   const formats = dir.numbers(339) ?? [1];
   const format = formats[0];
-  if (formats.some((f) => f !== format)) unsupported(`mixed sample formats ${formats.join(',')}`);
+  if (formats.some((f) => f !== format))
+    unsupported(`a mix of sample formats (${formats.join(',')})`);
   const photometric = dir.first(262, spp >= 3 ? RGB : BLACK_IS_ZERO);
   if (!(spp >= 1 && spp <= 64)) damaged(`${spp} samples per pixel`);
   if (
@@ -292,6 +294,8 @@ function decodePixels(
   if (predictor !== 1 && predictor !== 2 && predictor !== 3) unsupported(`predictor ${predictor}`);
   if (predictor === 3 && format !== FLOAT)
     unsupported('the floating-point predictor with integer samples');
+  if (predictor === 2 && bits !== 8 && bits !== 16 && bits !== 32 && bits !== 64)
+    unsupported(`the horizontal predictor with ${bits}-bit samples`);
   const fillOrder = dir.first(266, 1);
   const fax: FaxParameters = { fillOrder: fillOrder === 2 ? 2 : 1, t4Options: dir.first(292, 0) };
   const blockSpp = planar ? 1 : spp;
@@ -308,7 +312,7 @@ function decodePixels(
     ? Array.from({ length: planes }, () => new Uint8Array(planeRowBytes * height))
     : [];
   if (planar && blocks.tiled && (blocks.width * bits) % 8 !== 0)
-    unsupported(`tiles ${blocks.width} pixels wide of ${bits}-bit samples in separate planes`);
+    unsupported(`separate planes in tiles ${blocks.width} pixels wide of ${bits}-bit samples`);
   const samples = new Float64Array(Math.max(blocks.width, width) * spp);
   const scratch = predictor === 3 ? new Uint8Array(blockRowBytes) : undefined;
   const eightBit = bits === 8 && layout.format !== FLOAT;
