@@ -1,9 +1,8 @@
-/// <reference path="../vendor_modules.d.ts" />
 import { decompress as zstdDecompress } from 'fzstd';
-import UTIF from 'utif2';
 
-import { decodingAs, ImageDecodeError } from '../image_decode_error';
+import { ImageDecodeError } from '../image_decode_error';
 import { INFLATE_SLACK, inflateCapped } from '../zlib/inflate_capped';
+import { decodeFax } from './ccitt';
 import { damaged, unsupported } from './directory';
 import { decodeLzw } from './lzw';
 
@@ -73,22 +72,6 @@ export interface FaxParameters {
   readonly t4Options: number;
 }
 
-type Decompress = (
-  img: Record<string, unknown>,
-  ifds: unknown,
-  data: Uint8Array,
-  off: number,
-  len: number,
-  cmpr: number,
-  tgt: Uint8Array,
-  toff: number,
-  fo: number,
-  w: number,
-  h: number,
-) => void;
-const utifDecompress = (UTIF as unknown as { decode: { _decompress: Decompress } }).decode
-  ._decompress;
-
 function reverseBits(data: Uint8Array): Uint8Array {
   const out = new Uint8Array(data.length);
   for (let i = 0; i < data.length; i++) {
@@ -98,6 +81,40 @@ function reverseBits(data: Uint8Array): Uint8Array {
     out[i] = ((b & 0xaa) >>> 1) | ((b & 0x55) << 1);
   }
   return out;
+}
+
+/**
+ * A ZSTD frame into `out`, which it fills. fzstd writes into a buffer it is given without growing
+ * it, so a stated content size must be the strip's; on damaged data it can fail with a RangeError
+ * of its own, which here becomes the strip's fault.
+ */
+function decodeZstd(input: Uint8Array, out: Uint8Array, what: string): number {
+  if (
+    input.length < 6 ||
+    input[0] !== 0x28 ||
+    input[1] !== 0xb5 ||
+    input[2] !== 0x2f ||
+    input[3] !== 0xfd
+  )
+    damaged(`the ZSTD data of ${what} does not begin with a ZSTD frame`);
+  const descriptor = input[4];
+  const singleSegment = (descriptor >>> 5) & 1;
+  const sizeBytes = [singleSegment, 2, 4, 8][descriptor >>> 6];
+  let p = 5 + (singleSegment ? 0 : 1) + [0, 1, 2, 4][descriptor & 3];
+  if (sizeBytes > 0) {
+    let stated = 0;
+    for (let i = 0; i < sizeBytes; i++) stated += input[p++] * 2 ** (8 * i);
+    if (sizeBytes === 2) stated += 256;
+    if (stated !== out.length)
+      damaged(`the ZSTD data of ${what} holds ${stated} bytes, not its ${out.length}`);
+  }
+  try {
+    zstdDecompress(input, out);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    damaged(`the ZSTD data of ${what} is not readable (${reason})`);
+  }
+  return out.length;
 }
 
 const TWO_BIT_DELTAS = [0, 1, 0, -1];
@@ -184,27 +201,12 @@ export function decompressBlock(
   rows: number,
   fax: FaxParameters,
 ): Uint8Array {
+  const input = fax.fillOrder === 2 ? reverseBits(data) : data;
   if (CCITT.has(compression)) {
     const out = new Uint8Array(size);
-    const img = { t292: [fax.t4Options] };
-    decodingAs('TIFF', () =>
-      utifDecompress(
-        img,
-        [],
-        data,
-        0,
-        data.length,
-        compression,
-        out,
-        0,
-        fax.fillOrder,
-        width,
-        rows,
-      ),
-    );
+    decodeFax(input, out, compression, width, rows, fax.t4Options, what);
     return out;
   }
-  const input = fax.fillOrder === 2 ? reverseBits(data) : data;
   if (compression === NONE) {
     if (input.length < size) damaged(`${what} holds ${input.length} of its ${size} bytes`);
     return input.subarray(0, size);
@@ -221,13 +223,7 @@ export function decompressBlock(
     length = out.length;
   } else if (compression === ZSTD) {
     out = new Uint8Array(size);
-    try {
-      length = zstdDecompress(input, out).length;
-    } catch (error) {
-      throw new ImageDecodeError(`TIFF is damaged: the ZSTD data of ${what} is not readable`, {
-        cause: error,
-      });
-    }
+    length = decodeZstd(input, out, what);
   } else {
     out = new Uint8Array(size);
     length =

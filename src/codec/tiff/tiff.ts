@@ -72,6 +72,9 @@ function readBlocks(dir: TiffDirectory, width: number, height: number, planes: n
     blockWidth = dir.required(322, 'TileWidth')[0];
     blockHeight = dir.required(323, 'TileLength')[0];
     checkImageSize('TIFF tile', blockWidth, blockHeight);
+    // Tiles may reach past the image, but one many times its size only makes each tile's buffer huge.
+    if (blockWidth * blockHeight > 4 * width * height + 65536)
+      damaged(`tiles of ${blockWidth}x${blockHeight} for an image of ${width}x${height}`);
   } else {
     const rows = dir.first(278, height);
     blockHeight = rows >= 1 && rows < height ? Math.floor(rows) : height;
@@ -313,7 +316,7 @@ function decodePixels(
     : [];
   if (planar && blocks.tiled && (blocks.width * bits) % 8 !== 0)
     unsupported(`separate planes in tiles ${blocks.width} pixels wide of ${bits}-bit samples`);
-  const samples = new Float64Array(Math.max(blocks.width, width) * spp);
+  const samples = new Float64Array(width * spp);
   const scratch = predictor === 3 ? new Uint8Array(blockRowBytes) : undefined;
   const eightBit = bits === 8 && layout.format !== FLOAT;
   const sixteenBit = bits === 16 && layout.format !== FLOAT;
