@@ -1,6 +1,5 @@
 import { decompress as zstdDecompress } from 'fzstd';
 
-import { ImageDecodeError } from '../image_decode_error';
 import { INFLATE_SLACK, inflateCapped } from '../zlib/inflate_capped';
 import { decodeFax } from './ccitt';
 import { damaged, unsupported } from './directory';

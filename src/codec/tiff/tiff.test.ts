@@ -133,6 +133,9 @@ describe('TIFF layouts against ImageMagick or libtiff', () => {
     ${'grey-float32-predictor.tif'} | ${'32-bit float grey, floating-point predictor'}       | ${[12, 8]}  | ${'rgb'}  | ${1}
     ${'rgb-float16.tif'}            | ${'16-bit (half) float RGB, floating-point predictor'} | ${[12, 8]}  | ${'rgb'}  | ${1}
     ${'ycbcr-2x2.tif'}              | ${'YCbCr subsampled 2x2, chroma once per block'}       | ${[12, 8]}  | ${'rgb'}  | ${0}
+    ${'fax-g3-1d-lsb.tif'}          | ${'fax T.4 1D, bits in reverse order'}                 | ${[36, 24]} | ${'rgb'}  | ${0}
+    ${'fax-g3-2d.tif'}              | ${'fax T.4 2D'}                                        | ${[36, 24]} | ${'rgb'}  | ${0}
+    ${'fax-g4.tif'}                 | ${'fax T.6'}                                           | ${[36, 24]} | ${'rgb'}  | ${0}
   `('$file: $layout', ({ file, size, channels, tolerance }) => {
     const image = decodeImage(tiff(file))!;
     expect([image.width, image.height, image.channels]).toEqual([...size, channels]);
@@ -228,6 +231,20 @@ describe('TIFF files refused, naming the fault or the variant', () => {
     ${'LogLuv24'}                     | ${() => grey(34677, [[262, 3, [32845]]])}                             | ${/^TIFF: LogLuv24 \(SGILog24\) data is not supported$/}
   `('$what', ({ bytes, message }) => {
     expect(refusal((bytes as () => Uint8Array)())).toMatch(message);
+  });
+
+  // 20 KB of noise as fax data, 2000 pixels wide: utif2's fax decoders took over 20 s on each.
+  test.each([2, 3, 4])('noise as fax data of compression %i is refused', (compression) => {
+    let seed = 1;
+    const noise = Uint8Array.from({ length: 20_000 }, () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed >>> 16;
+    });
+    const bytes = greyStrip(2000, compression, noise, [
+      [257, 4, [1000]],
+      [258, 3, [1]],
+    ]);
+    expect(refusal(bytes)).toMatch(/the fax data of strip 0 is damaged in row \d+/);
   });
 
   test('a BigTIFF stating 100000 x 100000 pixels is refused from its header', () => {
