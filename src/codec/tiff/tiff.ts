@@ -398,7 +398,12 @@ function decodePixels(
       }
     }
   }
-  if (planar) {
+  if (planar && eightBit && model.photometric === RGB && !model.associated) {
+    const [r, g, b] = planeData;
+    const a = model.alpha === 3 ? planeData[3] : undefined;
+    for (let i = 0; i < width * height; i++)
+      pixels[i] = r[i] | (g[i] << 8) | (b[i] << 16) | (a ? a[i] << 24 : 0xff000000);
+  } else if (planar) {
     for (let y = 0; y < height; y++) {
       const at = y * planeRowBytes;
       for (let p = 0; p < planes; p++)
