@@ -306,6 +306,13 @@ function decodePixels(
   checkBufferSize('TIFF', blockRowBytes * blocks.height, blocks.tiled ? 'tile' : 'strip');
   checkBufferSize('TIFF', Math.ceil((width * spp * bits) / 8) * height, 'sample data');
 
+  // Every block must begin inside the file before the image's buffers are allocated.
+  const total = blocks.perPlane * planes;
+  for (let i = 0; i < total; i++) {
+    const kind = blocks.tiled ? 'tile' : 'strip';
+    if (!(blocks.offsets[i] < dir.bytes.length))
+      damaged(`${kind} ${i} lies beyond the end of the file`);
+  }
   const ycbcr =
     photometric === YCBCR ? ycbcrConverter(dir, layout, planar, blocks, width, height) : undefined;
   const pixels = new Uint32Array(width * height);
