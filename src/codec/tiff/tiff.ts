@@ -182,6 +182,35 @@ function writeEightBitRow(
   return false;
 }
 
+/** As `writeEightBitRow`, for 1-, 2- and 4-bit grey and palette images without alpha. */
+function writeSmallRow(
+  bits: number,
+  levels: Uint32Array,
+  src: Uint8Array,
+  at: number,
+  count: number,
+  out: Uint32Array,
+  o: number,
+): void {
+  const mask = (1 << bits) - 1;
+  for (let i = 0, bit = 0; i < count; i++, bit += bits)
+    out[o + i] = levels[(src[at + (bit >>> 3)] >>> (8 - bits - (bit & 7))) & mask];
+}
+
+/** The pixel word of each value of a 1-, 2- or 4-bit sample, or undefined where that does not apply. */
+function smallLevels(model: ColourModel, layout: SampleLayout): Uint32Array | undefined {
+  const { bits } = layout;
+  if (!(bits === 1 || bits === 2 || bits === 4) || layout.spp !== 1 || layout.format === FLOAT)
+    return undefined;
+  if (model.photometric === PALETTE) return model.palette;
+  if (model.photometric !== BLACK_IS_ZERO && model.photometric !== WHITE_IS_ZERO) return undefined;
+  const mask = (1 << bits) - 1;
+  return Uint32Array.from({ length: mask + 1 }, (_, v) => {
+    const level = Math.round(((model.photometric === WHITE_IS_ZERO ? mask - v : v) * 255) / mask);
+    return (level | (level << 8) | (level << 16) | 0xff000000) >>> 0;
+  });
+}
+
 let sixteenToEight: Uint8Array | undefined;
 
 /** As `writeEightBitRow`, for 16-bit unsigned RGB, RGBA and grey: each sample rounded to 8 bits. */
@@ -327,6 +356,7 @@ function decodePixels(
   const scratch = predictor === 3 ? new Uint8Array(blockRowBytes) : undefined;
   const eightBit = bits === 8 && layout.format !== FLOAT;
   const sixteenBit = bits === 16 && layout.format !== FLOAT;
+  const levels = planar ? undefined : smallLevels(model, layout);
   const kind = blocks.tiled ? 'tile' : 'strip';
   const fileBytes = dir.bytes;
 
@@ -395,6 +425,7 @@ function decodePixels(
         const at = r * blockRowBytes;
         const o = (y0 + r) * width + x0;
         if (ycbcr) ycbcr.writeRow(block, at, count, pixels, o);
+        else if (levels) writeSmallRow(bits, levels, block, at, count, pixels, o);
         else if (
           !(eightBit && writeEightBitRow(model, spp, block, at, count, pixels, o)) &&
           !(sixteenBit && writeSixteenBitRow(model, spp, dir.little, block, at, count, pixels, o))
