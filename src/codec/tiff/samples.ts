@@ -120,6 +120,18 @@ export function undoHorizontal(
   bits: number,
   little: boolean,
 ): void {
+  if (bits === 8 && channels === 3) {
+    // The common RGB case with the running sums in locals: a third of the loads.
+    let r = row[at];
+    let g = row[at + 1];
+    let b = row[at + 2];
+    for (let i = at + 3, end = at + pixels * 3; i < end; i += 3) {
+      row[i] = r = (r + row[i]) & 0xff;
+      row[i + 1] = g = (g + row[i + 1]) & 0xff;
+      row[i + 2] = b = (b + row[i + 2]) & 0xff;
+    }
+    return;
+  }
   if (bits === 8) {
     for (let i = at + channels, end = at + pixels * channels; i < end; i++)
       row[i] = (row[i] + row[i - channels]) & 0xff;

@@ -451,7 +451,8 @@ function decodePixels(
     }
   }
   if (model.associated) unpremultiply(pixels);
-  return new PixelImage(width, height, channelsOf(pixels), pixels);
+  // Without an alpha sample every word was written opaque.
+  return new PixelImage(width, height, model.alpha < 0 ? 'rgb' : channelsOf(pixels), pixels);
 }
 
 /** Colours stored multiplied by their alpha (associated alpha), divided back out for the PNG. */
