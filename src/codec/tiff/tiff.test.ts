@@ -77,6 +77,20 @@ function greyStrip(
   );
 }
 
+/** A copy of a little-endian classic TIFF with the one inline SHORT value of `tag` set. */
+function withShortTag(bytes: Uint8Array, tag: number, value: number): Uint8Array {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  const ifd = view.getUint32(4, true);
+  for (let i = 0; i < view.getUint16(ifd, true); i++) {
+    const at = ifd + 2 + 12 * i;
+    if (view.getUint16(at, true) !== tag) continue;
+    view.setUint16(at + 8, value, true);
+    return out;
+  }
+  throw new Error(`no tag ${tag}`);
+}
+
 /**
  * An LZW stream of literal codes only. New-style streams pack codes most significant bit first
  * and widen them one code before the table needs it; old-style ones pack least significant bit
@@ -165,15 +179,7 @@ describe('TIFF orientation and ICC profile', () => {
   test.each([2, 3, 4, 5, 6, 7, 8])('orientation %i moves each stored pixel there', (value) => {
     const plain = tiff('orient-1.tif');
     const stored = decodeImage(plain)!;
-    const bytes = plain.slice();
-    const view = new DataView(bytes.buffer);
-    const ifd = view.getUint32(4, true);
-    const entry = Array.from(
-      { length: view.getUint16(ifd, true) },
-      (_, i) => ifd + 2 + 12 * i,
-    ).find((at) => view.getUint16(at, true) === 274)!;
-    view.setUint16(entry + 8, value, true);
-    const upright = decodeImage(bytes)!;
+    const upright = decodeImage(withShortTag(plain, 274, value))!;
     const [w, h] = [stored.width, stored.height];
     const land: Record<number, (x: number, y: number) => [number, number]> = {
       2: (x, y) => [w - 1 - x, y],
@@ -217,18 +223,20 @@ describe('TIFF files refused, naming the fault or the variant', () => {
   const grey = (compression: number, more: [number, number, number[]][] = []) =>
     greyStrip(2, compression, new Uint8Array(2), more);
   test.each`
-    what                              | bytes                                                                 | message
-    ${'uncompressed strip cut short'} | ${() => greyStrip(4, 1, new Uint8Array(3))}                           | ${/strip 0 holds 3 of its 4 bytes/}
-    ${'LZW strip cut short'}          | ${() => greyStrip(12, 5, lzwLiterals(new Uint8Array(3), false))}      | ${/strip 0 decompresses to 3 of its 12 bytes/}
-    ${'LZW code beyond its table'}    | ${() => greyStrip(2, 5, Uint8Array.from([0x80, 0x4b, 0x00]))}         | ${/LZW data is damaged: code 300 comes before its table entry/}
-    ${'strip beyond the end'}         | ${() => grey(8, [[273, 4, [5000]]])}                                  | ${/strip 0 lies beyond the end of the file/}
-    ${'JPEG 2000 compression'}        | ${() => grey(34712)}                                                  | ${/^TIFF: JPEG 2000 compression is not supported$/}
-    ${'WebP compression'}             | ${() => grey(50001)}                                                  | ${/^TIFF: WebP compression is not supported$/}
-    ${'CIE L*a*b*'}                   | ${() => grey(1, [[262, 3, [8]]])}                                     | ${/^TIFF: CIE L\*a\*b\* colour is not supported$/}
-    ${'64-bit integers'}              | ${() => grey(1, [[258, 3, [64]]])}                                    | ${/^TIFF: 64-bit integer data is not supported$/}
-    ${'12-bit horizontal predictor'}  | ${() => grey(5, [[258, 3, [12]], [317, 3, [2]]])}                     | ${/^TIFF: the horizontal predictor with 12-bit samples is not supported$/}
-    ${'three inks'}                   | ${() => grey(1, [[262, 3, [5]], [277, 3, [3]], [258, 3, [8, 8, 8]]])} | ${/separated colour other than CMYK/}
-    ${'LogLuv24'}                     | ${() => grey(34677, [[262, 3, [32845]]])}                             | ${/^TIFF: LogLuv24 \(SGILog24\) data is not supported$/}
+    what                                 | bytes                                                                 | message
+    ${'uncompressed strip cut short'}    | ${() => greyStrip(4, 1, new Uint8Array(3))}                           | ${/strip 0 holds 3 of its 4 bytes/}
+    ${'LZW strip cut short'}             | ${() => greyStrip(12, 5, lzwLiterals(new Uint8Array(3), false))}      | ${/strip 0 decompresses to 3 of its 12 bytes/}
+    ${'LZW code beyond its table'}       | ${() => greyStrip(2, 5, Uint8Array.from([0x80, 0x4b, 0x00]))}         | ${/LZW data is damaged: code 300 comes before its table entry/}
+    ${'strip beyond the end'}            | ${() => grey(8, [[273, 4, [5000]]])}                                  | ${/strip 0 lies beyond the end of the file/}
+    ${'JPEG 2000 compression'}           | ${() => grey(34712)}                                                  | ${/^TIFF: JPEG 2000 compression is not supported$/}
+    ${'WebP compression'}                | ${() => grey(50001)}                                                  | ${/^TIFF: WebP compression is not supported$/}
+    ${'CIE L*a*b*'}                      | ${() => grey(1, [[262, 3, [8]]])}                                     | ${/^TIFF: CIE L\*a\*b\* colour is not supported$/}
+    ${'64-bit integers'}                 | ${() => grey(1, [[258, 3, [64]]])}                                    | ${/^TIFF: 64-bit integer data is not supported$/}
+    ${'12-bit horizontal predictor'}     | ${() => grey(5, [[258, 3, [12]], [317, 3, [2]]])}                     | ${/^TIFF: the horizontal predictor with 12-bit samples is not supported$/}
+    ${'three inks'}                      | ${() => grey(1, [[262, 3, [5]], [277, 3, [3]], [258, 3, [8, 8, 8]]])} | ${/separated colour other than CMYK/}
+    ${'LogLuv24'}                        | ${() => grey(34677, [[262, 3, [32845]]])}                             | ${/^TIFF: LogLuv24 \(SGILog24\) data is not supported$/}
+    ${'tiles far larger than the image'} | ${() => grey(1, [[322, 3, [16384]], [323, 3, [16384]]])}              | ${/tiles of 16384x16384 for an image of 2x1/}
+    ${'ZSTD frame of another size'}      | ${() => withShortTag(tiff('rgb-12-zstd.tif'), 257, 6)}                | ${/the ZSTD data of strip 0 is not readable/}
   `('$what', ({ bytes, message }) => {
     expect(refusal((bytes as () => Uint8Array)())).toMatch(message);
   });
