@@ -1,11 +1,9 @@
 import { PixelImage, type ExifValue } from '../pixel_image';
 import { latin1 } from '../text_bytes';
+import { fieldTypeSize, readFieldNumber } from '../tiff/field_types';
 
 export const ORIENTATION_TAG = 274;
 const EXIF_IFD_POINTER = 34665;
-
-// Bytes per value of each TIFF field type, indexed by type number.
-const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
 
 /**
  * Reads the tags of IFD0 and of the EXIF sub-IFD from a TIFF-structured EXIF block (the APP1
@@ -46,7 +44,7 @@ function readIfd(
     const tag = view.getUint16(entry, little);
     const type = view.getUint16(entry + 2, little);
     const n = view.getUint32(entry + 4, little);
-    const size = TYPE_SIZES[type] ?? 0;
+    const size = fieldTypeSize(type);
     if (size === 0 || n === 0) continue;
     const length = size * n;
     const at = length <= 4 ? entry + 8 : view.getUint32(entry + 8, little);
@@ -62,7 +60,7 @@ function readValue(
   n: number,
   at: number,
 ): ExifValue {
-  const bytes = new Uint8Array(view.buffer, view.byteOffset + at, TYPE_SIZES[type] * n);
+  const bytes = new Uint8Array(view.buffer, view.byteOffset + at, fieldTypeSize(type) * n);
   switch (type) {
     case 2: {
       let end = bytes.length;
@@ -87,30 +85,9 @@ function readValue(
     default: {
       const numbers: number[] = [];
       for (let i = 0; i < n; i++)
-        numbers.push(readNumber(view, little, type, at + i * TYPE_SIZES[type]));
+        numbers.push(readFieldNumber(view, little, type, at + i * fieldTypeSize(type)));
       return n === 1 ? numbers[0] : numbers;
     }
-  }
-}
-
-function readNumber(view: DataView, little: boolean, type: number, p: number): number {
-  switch (type) {
-    case 1:
-      return view.getUint8(p);
-    case 3:
-      return view.getUint16(p, little);
-    case 4:
-      return view.getUint32(p, little);
-    case 6:
-      return view.getInt8(p);
-    case 8:
-      return view.getInt16(p, little);
-    case 9:
-      return view.getInt32(p, little);
-    case 11:
-      return view.getFloat32(p, little);
-    default:
-      return view.getFloat64(p, little);
   }
 }
 
