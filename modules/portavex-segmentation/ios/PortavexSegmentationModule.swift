@@ -18,8 +18,10 @@ import UIKit
 public class PortavexSegmentationModule: Module {
   private var segmenters: [String: Segmenter] = [:]
   private let lock = NSLock()
-  // `results(in:)` is synchronous and must not run on the main thread.
-  private let workQueue = DispatchQueue(label: "portavex.segmentation", qos: .userInitiated)
+  // `results(in:)` is synchronous and must not run on the main thread. Each job drains its own
+  // autorelease pool, so the 48 MB images of one photo are gone before the next photo's decode.
+  private let workQueue = DispatchQueue(
+    label: "portavex.segmentation", qos: .userInitiated, autoreleaseFrequency: .workItem)
 
   public func definition() -> ModuleDefinition {
     Name("PortavexSegmentation")

@@ -11,6 +11,7 @@ import com.google.mlkit.vision.segmentation.SegmentationMask
 import com.google.mlkit.vision.segmentation.Segmenter
 import com.google.mlkit.vision.segmentation.selfie.SelfieSegmenterOptions
 import expo.modules.kotlin.Promise
+import expo.modules.kotlin.jni.ArrayBuffer
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
@@ -18,14 +19,15 @@ import java.io.FileInputStream
 import java.nio.ByteBuffer
 import java.nio.ByteOrder
 import java.util.concurrent.ConcurrentHashMap
-import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.ThreadPoolExecutor
+import java.util.concurrent.TimeUnit
 
 /**
  * ML Kit selfie segmentation for Portavex.
  *
  * `segment(id, path)` answers `{ width, height, confidences }`, where `confidences` is one
- * Float32 per pixel, little-endian, row-major, delivered to JavaScript as a Uint8Array.
+ * Float32 per pixel, little-endian, row-major, delivered to JavaScript as an ArrayBuffer.
  * The photo is decoded here and turned upright (a JPEG's EXIF orientation applied), so the
  * mask is in the same frame as the app's own decoder. One segmenter per identifier,
  * single-image mode, raw-size mask off; `release(id)` closes it.
@@ -33,14 +35,19 @@ import java.util.concurrent.Executors
 class PortavexSegmentationModule : Module() {
   private val segmenters = ConcurrentHashMap<String, Segmenter>()
 
-  // ML Kit's listeners run here rather than on the main thread: the mask copy is large.
-  private val worker: ExecutorService = Executors.newSingleThreadExecutor()
+  // The decode and ML Kit's listeners run on this module's own thread: every module's AsyncFunctions
+  // share one thread, and file, picker and gallery calls must not wait behind a 12 MP decode. The
+  // thread ends when idle, so the executor is never shut down, and a task still running when the
+  // module is destroyed can post its listener here without a RejectedExecutionException.
+  private val worker = ThreadPoolExecutor(
+    1, 1, 10, TimeUnit.SECONDS, LinkedBlockingQueue()
+  ) { task -> Thread(task, "portavex.segmentation") }.apply { allowCoreThreadTimeOut(true) }
 
   override fun definition() = ModuleDefinition {
     Name("PortavexSegmentation")
 
     AsyncFunction("segment") { id: String, path: String, promise: Promise ->
-      segment(id, path, promise)
+      worker.execute { segment(id, path, promise) }
     }
 
     AsyncFunction("release") { id: String ->
@@ -50,7 +57,6 @@ class PortavexSegmentationModule : Module() {
     OnDestroy {
       segmenters.values.forEach { it.close() }
       segmenters.clear()
-      worker.shutdown()
     }
   }
 
@@ -71,6 +77,8 @@ class PortavexSegmentationModule : Module() {
       val segmenter = segmenters.getOrPut(id) { newSegmenter() }
       segmenter.process(InputImage.fromBitmap(bitmap, 0))
         .addOnSuccessListener(worker) { mask ->
+          // ML Kit reads the bitmap until the task completes; its 48 MB go back at once.
+          bitmap.recycle()
           try {
             promise.resolve(
               mapOf(
@@ -85,10 +93,12 @@ class PortavexSegmentationModule : Module() {
           }
         }
         .addOnFailureListener(worker) { e ->
+          bitmap.recycle()
           discard(id)
           promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: ${e.message}", e)
         }
     } catch (e: Throwable) {
+      bitmap.recycle()
       discard(id)
       promise.reject("ERR_SEGMENTATION", "ML Kit selfie segmentation failed: ${e.message}", e)
     }
@@ -164,9 +174,10 @@ class PortavexSegmentationModule : Module() {
 
   /**
    * Copies the mask (a ByteBuffer of width * height floats in native byte order, per ML Kit's
-   * reference) into a byte array of little-endian Float32 values.
+   * reference) into a direct buffer of little-endian Float32 values, which JavaScript receives as
+   * an ArrayBuffer without a further copy. ML Kit's own buffer is not handed over: it is ML Kit's.
    */
-  private fun littleEndianFloats(mask: SegmentationMask): ByteArray {
+  private fun littleEndianFloats(mask: SegmentationMask): ArrayBuffer {
     val count = mask.width * mask.height
     // duplicate() leaves the mask's own position alone; its byte order must be set again.
     val source = mask.buffer.duplicate().order(ByteOrder.nativeOrder())
@@ -176,8 +187,8 @@ class PortavexSegmentationModule : Module() {
       throw IllegalStateException("mask buffer holds ${floats.remaining()} floats, expected $count")
     }
     floats.limit(count)
-    val bytes = ByteArray(count * 4)
-    ByteBuffer.wrap(bytes).order(ByteOrder.LITTLE_ENDIAN).asFloatBuffer().put(floats)
-    return bytes
+    val bytes = ByteBuffer.allocateDirect(count * 4).order(ByteOrder.LITTLE_ENDIAN)
+    bytes.asFloatBuffer().put(floats)
+    return ArrayBuffer.wrap(bytes)
   }
 }
