@@ -147,6 +147,26 @@ public final class PortavexImagingModule: Module {
       return input
     }.runOnQueue(queue)
 
+    AsyncFunction("upsampleMask") {
+      (mask: ArrayBuffer, maskWidth: Int, maskHeight: Int, width: Int, height: Int) throws -> ArrayBuffer in
+      guard mask.byteLength >= maskWidth * maskHeight * MemoryLayout<Float>.size else {
+        throw imagingException(PVX_ERROR_INVALID_ARGUMENT, "the mask holds fewer than \(maskWidth) x \(maskHeight) floats")
+      }
+      let count = width * height
+      let out = ArrayBuffer(size: count * MemoryLayout<Float>.size, initializeToZero: false)
+      try mask.withUnsafeBytes { raw in
+        try out.withUnsafeMutableBytes { upsampled in
+          try check { error, size in
+            pvx_upsample_mask(
+              raw.baseAddress?.assumingMemoryBound(to: Float.self), UInt32(maskWidth),
+              UInt32(maskHeight), UInt32(width), UInt32(height),
+              upsampled.baseAddress?.assumingMemoryBound(to: Float.self), count, error, size)
+          }
+        }
+      }
+      return out
+    }.runOnQueue(queue)
+
     AsyncFunction("composite") {
       (mask: ArrayBuffer, maskWidth: Int, maskHeight: Int, cutOut: NativeImage, preview: NativeImage) throws in
       guard mask.byteLength >= maskWidth * maskHeight * MemoryLayout<Float>.size else {

@@ -32,6 +32,14 @@ public class PortavexSegmentationModule: Module {
       }
     }
 
+    AsyncFunction("segmentPixels") { (id: String, rgba: ArrayBuffer, width: Int, height: Int, promise: Promise) in
+      // `data` keeps the ArrayBuffer, and so the memory it borrows, alive until the job is done.
+      let pixels = rgba.data
+      self.workQueue.async {
+        self.segmentPixels(id: id, pixels: pixels, width: width, height: height, promise: promise)
+      }
+    }
+
     AsyncFunction("release") { (id: String) in
       self.discard(id)
     }
@@ -69,6 +77,30 @@ public class PortavexSegmentationModule: Module {
       promise.reject("ERR_SEGMENTATION_DECODE", "Could not decode the photo at '\(path)'")
       return
     }
+    segment(id: id, image: image, promise: promise)
+  }
+
+  /**
+   The app's own decoded pixels (R, G, B, A bytes, upright), usually its small model input: one
+   decode and one orientation rule for the whole app, and every format it reads.
+   */
+  private func segmentPixels(id: String, pixels: Data, width: Int, height: Int, promise: Promise) {
+    guard width > 0, height > 0, pixels.count >= width * height * 4,
+          let provider = CGDataProvider(data: pixels as CFData),
+          let space = CGColorSpace(name: CGColorSpace.sRGB),
+          let cgImage = CGImage(
+            width: width, height: height, bitsPerComponent: 8, bitsPerPixel: 32,
+            bytesPerRow: width * 4, space: space,
+            bitmapInfo: CGBitmapInfo(rawValue: CGImageAlphaInfo.noneSkipLast.rawValue),
+            provider: provider, decode: nil, shouldInterpolate: false, intent: .defaultIntent)
+    else {
+      promise.reject("ERR_SEGMENTATION_DECODE", "\(pixels.count) bytes do not make a \(width)x\(height) RGBA image")
+      return
+    }
+    segment(id: id, image: UIImage(cgImage: cgImage, scale: 1, orientation: .up), promise: promise)
+  }
+
+  private func segment(id: String, image: UIImage, promise: Promise) {
     let visionImage = VisionImage(image: image)
     visionImage.orientation = .up
 

@@ -163,6 +163,23 @@ JNIEXPORT void JNICALL IMAGING(modelInputRgba)(JNIEnv *env, jclass cls, jlong ha
   failed(env, status, error);
 }
 
+JNIEXPORT void JNICALL IMAGING(upsampleMask)(JNIEnv *env, jclass cls, jobject mask,
+                                             jint mask_width, jint mask_height, jint width,
+                                             jint height, jobject out) {
+  (void)cls;
+  const float *confidences = (const float *)direct_bytes(
+      env, mask, mask_width * mask_height * (jint)sizeof(float), "mask");
+  if (confidences == NULL) return;
+  size_t count = (size_t)width * (size_t)height;
+  float *upsampled = (float *)direct_bytes(env, out, (jint)(count * sizeof(float)), "upsampled mask");
+  if (upsampled == NULL) return;
+  char error[PVX_ERROR_SIZE] = "";
+  pvx_status status =
+      pvx_upsample_mask(confidences, (uint32_t)mask_width, (uint32_t)mask_height,
+                        (uint32_t)width, (uint32_t)height, upsampled, count, error, sizeof error);
+  failed(env, status, error);
+}
+
 JNIEXPORT void JNICALL IMAGING(composite)(JNIEnv *env, jclass cls, jobject mask, jint mask_width,
                                           jint mask_height, jlong cut_out, jlong preview) {
   (void)cls;

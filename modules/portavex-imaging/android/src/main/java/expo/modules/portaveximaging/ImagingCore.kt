@@ -40,6 +40,15 @@ internal object ImagingCore {
 
   @JvmStatic external fun modelInputRgba(handle: Long, size: Int, out: ByteBuffer)
 
+  @JvmStatic external fun upsampleMask(
+    mask: ByteBuffer,
+    maskWidth: Int,
+    maskHeight: Int,
+    width: Int,
+    height: Int,
+    out: ByteBuffer
+  )
+
   @JvmStatic external fun composite(
     mask: ByteBuffer,
     maskWidth: Int,

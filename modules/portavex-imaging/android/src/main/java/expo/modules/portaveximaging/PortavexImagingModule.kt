@@ -80,6 +80,16 @@ class PortavexImagingModule : Module() {
       ArrayBuffer.wrap(out)
     }.runOnQueue(queue)
 
+    AsyncFunction("upsampleMask") {
+        mask: ArrayBuffer, maskWidth: Int, maskHeight: Int, width: Int, height: Int ->
+      if (width.toLong() * height * 4 > Int.MAX_VALUE) {
+        throw ImagingException(2, "a ${width}x$height mask does not fit in one buffer")
+      }
+      val out = ByteBuffer.allocateDirect(width * height * 4)
+      ImagingCore.upsampleMask(mask.directBytes(), maskWidth, maskHeight, width, height, out)
+      ArrayBuffer.wrap(out)
+    }.runOnQueue(queue)
+
     AsyncFunction("composite") {
         mask: ArrayBuffer, maskWidth: Int, maskHeight: Int, cutOut: NativeImage, preview: NativeImage ->
       // The C side reads floats in this platform's byte order, which the JavaScript side shares.

@@ -50,6 +50,10 @@ class PortavexSegmentationModule : Module() {
       worker.execute { segment(id, path, promise) }
     }
 
+    AsyncFunction("segmentPixels") { id: String, rgba: ArrayBuffer, width: Int, height: Int, promise: Promise ->
+      worker.execute { segmentPixels(id, rgba, width, height, promise) }
+    }
+
     AsyncFunction("release") { id: String ->
       discard(id)
     }
@@ -72,7 +76,31 @@ class PortavexSegmentationModule : Module() {
       )
       return
     }
+    segmentBitmap(id, bitmap, promise)
+  }
 
+  /**
+   * The app's own decoded pixels (R, G, B, A bytes, upright), usually its small model input:
+   * one decode and one orientation rule for the whole app, and every format it reads.
+   */
+  private fun segmentPixels(id: String, rgba: ArrayBuffer, width: Int, height: Int, promise: Promise) {
+    val bitmap: Bitmap
+    try {
+      val bytes = rgba.toDirectBuffer()
+      if (width <= 0 || height <= 0 || bytes.remaining() < width * height * 4) {
+        throw IllegalArgumentException("${bytes.remaining()} bytes do not hold ${width}x$height RGBA pixels")
+      }
+      // ARGB_8888 keeps its pixels as R, G, B, A bytes; alpha is 255, so premultiplying changes nothing.
+      bitmap = Bitmap.createBitmap(width, height, Bitmap.Config.ARGB_8888)
+      bitmap.copyPixelsFromBuffer(bytes)
+    } catch (e: Throwable) {
+      promise.reject("ERR_SEGMENTATION_DECODE", "Could not take the pixels: ${e.message}", e)
+      return
+    }
+    segmentBitmap(id, bitmap, promise)
+  }
+
+  private fun segmentBitmap(id: String, bitmap: Bitmap, promise: Promise) {
     try {
       val segmenter = segmenters.getOrPut(id) { newSegmenter() }
       segmenter.process(InputImage.fromBitmap(bitmap, 0))
