@@ -13,10 +13,20 @@ const core = {
   transformIgnorePatterns: ['/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd)/)'],
 };
 
+const expoPreset = require('jest-expo/jest-preset');
+
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.app.ts'],
+  // The phone engine's tests load the TypeScript codec, whose ESM-only packages need transforming.
+  transformIgnorePatterns: [
+    expoPreset.transformIgnorePatterns[0].replace(
+      '(?!(',
+      '(?!(fast-png|iobuffer|pako|utif2|ag-psd|',
+    ),
+    ...expoPreset.transformIgnorePatterns.slice(1),
+  ],
   testMatch: [
     '<rootDir>/src/**/*.test.tsx',
     '<rootDir>/src/**/*.native.test.ts',
