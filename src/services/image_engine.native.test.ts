@@ -31,6 +31,7 @@ const imaging = {
   composite: jest.fn(),
   writePng: jest.fn(),
   encodePreviewJpeg: jest.fn(),
+  writePreviewJpeg: jest.fn(),
 };
 
 /** A rejection as the Kotlin and Swift modules make it. */

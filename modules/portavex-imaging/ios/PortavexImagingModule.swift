@@ -206,6 +206,35 @@ public final class PortavexImagingModule: Module {
         dataWithoutCopy: UnsafeMutableRawBufferPointer(start: data, count: jpeg.size),
         cleanup: { free(data) })
     }.runOnQueue(queue)
+
+    AsyncFunction("writePreviewJpeg") { (image: NativeImage, path: String) throws in
+      try image.use { source in try self.writePreviewJpeg(source, to: localPath(path)) }
+    }.runOnQueue(queue)
+  }
+
+  /// The preview JPEG as a new file at `path`: created exclusively, never through a link.
+  private func writePreviewJpeg(_ image: UnsafeMutablePointer<pvx_image>, to path: String) throws {
+    var jpeg = pvx_buffer(data: nil, size: 0)
+    try check { error, size in pvx_encode_preview_jpeg(image, &jpeg, error, size) }
+    defer { pvx_buffer_free(&jpeg) }
+    let fd = open(path, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_CLOEXEC, 0o644)
+    if fd < 0 {
+      throw imagingException(PVX_ERROR_IO, "cannot create \(path): \(String(cString: strerror(errno)))")
+    }
+    var done = 0
+    while done < jpeg.size {
+      let written = write(fd, jpeg.data!.advanced(by: done), jpeg.size - done)
+      if written < 0 && errno == EINTR { continue }
+      if written <= 0 {
+        let reason = String(cString: strerror(errno))
+        _ = close(fd)
+        throw imagingException(PVX_ERROR_IO, "cannot write \(path): \(reason)")
+      }
+      done += written
+    }
+    if close(fd) != 0 {
+      throw imagingException(PVX_ERROR_IO, "cannot write \(path): \(String(cString: strerror(errno)))")
+    }
   }
 
   /**
@@ -229,14 +258,14 @@ public final class PortavexImagingModule: Module {
       texts.append(pvx_png_text(keyword: keyword, text: text))
     }
 
-    unlink(path)  // a failed delete is not reported: O_TRUNC below empties the file all the same
+    _ = unlink(path)  // a failed delete is not reported: O_TRUNC below empties the file all the same
     let fd = open(path, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_CLOEXEC, 0o644)
     if fd < 0 {
       throw imagingException(PVX_ERROR_IO, "cannot create \(path): \(String(cString: strerror(errno)))")
     }
     var closed = false
     defer {
-      if !closed { close(fd) }
+      if !closed { _ = close(fd) }
     }
     try texts.withUnsafeBufferPointer { entries in
       var options = pvx_png_options(

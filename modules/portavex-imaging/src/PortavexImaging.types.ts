@@ -60,4 +60,6 @@ export interface PortavexImagingNativeModule {
   writePng(image: NativeImage, path: string, rgb: boolean, metadata: Uint8Array): Promise<void>;
   /** Baseline JPEG, quality 100, 4:4:4, JFIF. */
   encodePreviewJpeg(image: NativeImage): Promise<ArrayBuffer>;
+  /** The same JPEG written as a new file at `path`; fails if anything is there already. */
+  writePreviewJpeg(image: NativeImage, path: string): Promise<void>;
 }

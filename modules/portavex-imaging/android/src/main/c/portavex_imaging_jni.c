@@ -287,3 +287,41 @@ JNIEXPORT jobject JNICALL IMAGING(encodePreviewJpeg)(JNIEnv *env, jclass cls, jl
   pvx_buffer_free(&jpeg);
   return bytes == NULL ? NULL : out;
 }
+
+/* The preview JPEG as a new file at `path`: created exclusively, never through a link. */
+JNIEXPORT void JNICALL IMAGING(writePreviewJpeg)(JNIEnv *env, jclass cls, jlong handle,
+                                                 jstring path) {
+  (void)cls;
+  char error[PVX_ERROR_SIZE] = "";
+  pvx_buffer jpeg = {0};
+  pvx_status status = pvx_encode_preview_jpeg(image_of(handle), &jpeg, error, sizeof error);
+  if (failed(env, status, error)) return;
+  const char *file = (*env)->GetStringUTFChars(env, path, NULL);
+  if (file == NULL) {
+    pvx_buffer_free(&jpeg);
+    return;
+  }
+  int fd = open(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW | O_CLOEXEC, 0644);
+  if (fd < 0) {
+    status = PVX_ERROR_IO;
+    snprintf(error, sizeof error, "cannot create %s: %s", file, strerror(errno));
+  } else {
+    for (size_t done = 0; done < jpeg.size && status == PVX_OK;) {
+      ssize_t written = write(fd, jpeg.data + done, jpeg.size - done);
+      if (written < 0 && errno == EINTR) continue;
+      if (written <= 0) {
+        status = PVX_ERROR_IO;
+        snprintf(error, sizeof error, "cannot write %s: %s", file, strerror(errno));
+      } else {
+        done += (size_t)written;
+      }
+    }
+    if (close(fd) != 0 && status == PVX_OK) {
+      status = PVX_ERROR_IO;
+      snprintf(error, sizeof error, "cannot write %s: %s", file, strerror(errno));
+    }
+  }
+  (*env)->ReleaseStringUTFChars(env, path, file);
+  pvx_buffer_free(&jpeg);
+  failed(env, status, error);
+}

@@ -66,4 +66,6 @@ internal object ImagingCore {
   )
 
   @JvmStatic external fun encodePreviewJpeg(handle: Long): ByteBuffer
+
+  @JvmStatic external fun writePreviewJpeg(handle: Long, path: String)
 }

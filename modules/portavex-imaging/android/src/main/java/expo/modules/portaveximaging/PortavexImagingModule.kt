@@ -105,6 +105,10 @@ class PortavexImagingModule : Module() {
     AsyncFunction("encodePreviewJpeg") { image: NativeImage ->
       ArrayBuffer.wrap(image.use { ImagingCore.encodePreviewJpeg(it) })
     }.runOnQueue(queue)
+
+    AsyncFunction("writePreviewJpeg") { image: NativeImage, path: String ->
+      image.use { ImagingCore.writePreviewJpeg(it, localPath(path)) }
+    }.runOnQueue(queue)
   }
 
   /**
