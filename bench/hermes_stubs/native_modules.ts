@@ -26,7 +26,6 @@ const imaging: PortavexImagingNativeModule = {
 };
 
 const segmentation: PortavexSegmentationNativeModule = {
-  segment: async () => ({ width: 256, height: 256, confidences: new ArrayBuffer(256 * 256 * 4) }),
   segmentPixels: async (_, __, width, height) => ({
     width,
     height,

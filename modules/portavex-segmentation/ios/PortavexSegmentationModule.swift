@@ -1,6 +1,5 @@
 import CoreVideo
 import ExpoModulesCore
-import ImageIO
 import MLKitSegmentationCommon
 import MLKitSegmentationSelfie
 import MLKitVision
@@ -9,28 +8,21 @@ import UIKit
 /**
  ML Kit selfie segmentation for Portavex.
 
- `segment(id, path)` answers `["width", "height", "confidences"]`, where `confidences` is one
- Float32 per pixel, little-endian, row-major, as `Data` (a Uint8Array in JavaScript).
- The photo is decoded here and redrawn upright (a JPEG's EXIF orientation applied), so the mask
- is in the same frame as the app's own decoder. One segmenter per identifier, single-image mode,
- raw-size mask off; `release(id)` drops it.
+ `segmentPixels(id, rgba, width, height)` answers `["width", "height", "confidences"]`, where
+ `confidences` is one Float32 per pixel, little-endian, row-major, as `Data` (a Uint8Array in
+ JavaScript). The pixels are the app's own decode, upright, so the mask is in its frame. One
+ segmenter per identifier, single-image mode, raw-size mask off; `release(id)` drops it.
  */
 public class PortavexSegmentationModule: Module {
   private var segmenters: [String: Segmenter] = [:]
   private let lock = NSLock()
   // `results(in:)` is synchronous and must not run on the main thread. Each job drains its own
-  // autorelease pool, so the 48 MB images of one photo are gone before the next photo's decode.
+  // autorelease pool, so the images of one request are gone before the next one starts.
   private let workQueue = DispatchQueue(
     label: "portavex.segmentation", qos: .userInitiated, autoreleaseFrequency: .workItem)
 
   public func definition() -> ModuleDefinition {
     Name("PortavexSegmentation")
-
-    AsyncFunction("segment") { (id: String, path: String, promise: Promise) in
-      self.workQueue.async {
-        self.segment(id: id, path: path, promise: promise)
-      }
-    }
 
     AsyncFunction("segmentPixels") { (id: String, rgba: ArrayBuffer, width: Int, height: Int, promise: Promise) in
       // `data` keeps the ArrayBuffer, and so the memory it borrows, alive until the job is done.
@@ -70,14 +62,6 @@ public class PortavexSegmentationModule: Module {
     let created = Segmenter.segmenter(options: options)
     segmenters[id] = created
     return created
-  }
-
-  private func segment(id: String, path: String, promise: Promise) {
-    guard let image = Self.decodeUpright(path: Self.localPath(path)) else {
-      promise.reject("ERR_SEGMENTATION_DECODE", "Could not decode the photo at '\(path)'")
-      return
-    }
-    segment(id: id, image: image, promise: promise)
   }
 
   /**
@@ -121,50 +105,6 @@ public class PortavexSegmentationModule: Module {
     promise.resolve(answer)
   }
 
-  /// Accepts a plain path or a `file://` URL (percent-escapes decoded).
-  private static func localPath(_ path: String) -> String {
-    if path.hasPrefix("file:"), let url = URL(string: path), url.isFileURL {
-      return url.path
-    }
-    return path
-  }
-
-  /**
-   Decodes the file and redraws it as an 8-bit sRGB image with orientation `.up`. A JPEG's
-   EXIF orientation is applied (as the app's own decoder does); other formats are taken as
-   stored, as the app's decoder takes them.
-   */
-  private static func decodeUpright(path: String) -> UIImage? {
-    guard let data = FileManager.default.contents(atPath: path),
-          let source = CGImageSourceCreateWithData(data as CFData, nil),
-          let cgImage = CGImageSourceCreateImageAtIndex(source, 0, nil)
-    else {
-      return nil
-    }
-    var orientation = UIImage.Orientation.up
-    let isJpeg = data.count >= 3 && data[0] == 0xFF && data[1] == 0xD8 && data[2] == 0xFF
-    if isJpeg,
-       let properties = CGImageSourceCopyPropertiesAtIndex(source, 0, nil) as? [String: Any],
-       let raw = properties[kCGImagePropertyOrientation as String] as? UInt32,
-       let exif = CGImagePropertyOrientation(rawValue: raw) {
-      orientation = UIImage.Orientation(exif)
-    }
-    let oriented = UIImage(cgImage: cgImage, scale: 1, orientation: orientation)
-
-    let format = UIGraphicsImageRendererFormat()
-    format.scale = 1
-    format.opaque = false
-    format.preferredRange = .standard
-    let renderer = UIGraphicsImageRenderer(size: oriented.size, format: format)
-    let upright = renderer.image { _ in
-      oriented.draw(in: CGRect(origin: .zero, size: oriented.size))
-    }
-    guard let uprightCG = upright.cgImage else {
-      return nil
-    }
-    return UIImage(cgImage: uprightCG, scale: 1, orientation: .up)
-  }
-
   /// Copies a kCVPixelFormatType_OneComponent32Float buffer, row by row, into little-endian Float32 bytes.
   private static func maskAnswer(_ buffer: CVPixelBuffer) -> [String: Any]? {
     guard CVPixelBufferGetPixelFormatType(buffer) == kCVPixelFormatType_OneComponent32Float else {
@@ -193,21 +133,5 @@ public class PortavexSegmentationModule: Module {
       }
     }
     return ["width": width, "height": height, "confidences": bytes]
-  }
-}
-
-private extension UIImage.Orientation {
-  init(_ exif: CGImagePropertyOrientation) {
-    switch exif {
-    case .up: self = .up
-    case .upMirrored: self = .upMirrored
-    case .down: self = .down
-    case .downMirrored: self = .downMirrored
-    case .left: self = .left
-    case .leftMirrored: self = .leftMirrored
-    case .right: self = .right
-    case .rightMirrored: self = .rightMirrored
-    @unknown default: self = .up
-    }
   }
 }

@@ -1,10 +1,6 @@
 package expo.modules.portavexsegmentation
 
 import android.graphics.Bitmap
-import android.graphics.BitmapFactory
-import android.graphics.Matrix
-import android.net.Uri
-import androidx.exifinterface.media.ExifInterface
 import com.google.mlkit.vision.common.InputImage
 import com.google.mlkit.vision.segmentation.Segmentation
 import com.google.mlkit.vision.segmentation.SegmentationMask
@@ -14,8 +10,6 @@ import expo.modules.kotlin.Promise
 import expo.modules.kotlin.jni.ArrayBuffer
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
-import java.io.File
-import java.io.FileInputStream
 import java.nio.ByteBuffer
 import java.nio.ByteOrder
 import java.util.concurrent.ConcurrentHashMap
@@ -26,17 +20,16 @@ import java.util.concurrent.TimeUnit
 /**
  * ML Kit selfie segmentation for Portavex.
  *
- * `segment(id, path)` answers `{ width, height, confidences }`, where `confidences` is one
- * Float32 per pixel, little-endian, row-major, delivered to JavaScript as an ArrayBuffer.
- * The photo is decoded here and turned upright (a JPEG's EXIF orientation applied), so the
- * mask is in the same frame as the app's own decoder. One segmenter per identifier,
- * single-image mode, raw-size mask off; `release(id)` closes it.
+ * `segmentPixels(id, rgba, width, height)` answers `{ width, height, confidences }`, where
+ * `confidences` is one Float32 per pixel, little-endian, row-major, delivered to JavaScript as an
+ * ArrayBuffer. The pixels are the app's own decode, upright, so the mask is in its frame. One
+ * segmenter per identifier, single-image mode, raw-size mask off; `release(id)` closes it.
  */
 class PortavexSegmentationModule : Module() {
   private val segmenters = ConcurrentHashMap<String, Segmenter>()
 
-  // The decode and ML Kit's listeners run on this module's own thread: every module's AsyncFunctions
-  // share one thread, and file, picker and gallery calls must not wait behind a 12 MP decode. The
+  // The bitmap and ML Kit's listeners are made and run on this module's own thread: every module's
+  // AsyncFunctions share one thread, and file, picker and gallery calls must not wait here. The
   // thread ends when idle, so the executor is never shut down, and a task still running when the
   // module is destroyed can post its listener here without a RejectedExecutionException.
   private val worker = ThreadPoolExecutor(
@@ -45,10 +38,6 @@ class PortavexSegmentationModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("PortavexSegmentation")
-
-    AsyncFunction("segment") { id: String, path: String, promise: Promise ->
-      worker.execute { segment(id, path, promise) }
-    }
 
     AsyncFunction("segmentPixels") { id: String, rgba: ArrayBuffer, width: Int, height: Int, promise: Promise ->
       worker.execute { segmentPixels(id, rgba, width, height, promise) }
@@ -62,21 +51,6 @@ class PortavexSegmentationModule : Module() {
       segmenters.values.forEach { it.close() }
       segmenters.clear()
     }
-  }
-
-  private fun segment(id: String, path: String, promise: Promise) {
-    val bitmap: Bitmap
-    try {
-      bitmap = decodeUpright(localPath(path))
-    } catch (e: Throwable) {
-      promise.reject(
-        "ERR_SEGMENTATION_DECODE",
-        "Could not decode the photo at '$path': ${e.message ?: e.javaClass.simpleName}",
-        e
-      )
-      return
-    }
-    segmentBitmap(id, bitmap, promise)
   }
 
   /**
@@ -105,7 +79,7 @@ class PortavexSegmentationModule : Module() {
       val segmenter = segmenters.getOrPut(id) { newSegmenter() }
       segmenter.process(InputImage.fromBitmap(bitmap, 0))
         .addOnSuccessListener(worker) { mask ->
-          // ML Kit reads the bitmap until the task completes; its 48 MB go back at once.
+          // ML Kit reads the bitmap until the task completes, and not after.
           bitmap.recycle()
           try {
             promise.resolve(
@@ -143,61 +117,6 @@ class PortavexSegmentationModule : Module() {
       .setDetectorMode(SelfieSegmenterOptions.SINGLE_IMAGE_MODE)
       .build()
     return Segmentation.getClient(options)
-  }
-
-  /** Accepts a plain path or a `file://` URI (percent-escapes decoded). */
-  private fun localPath(path: String): String {
-    if (!path.startsWith("file:")) return path
-    return Uri.parse(path).path ?: throw IllegalArgumentException("not a file URI")
-  }
-
-  /**
-   * Decodes the file to ARGB_8888. For a JPEG, the EXIF orientation is applied to the pixels
-   * (values 2 to 8 as the EXIF standard defines them), as the app's own decoder does; other
-   * formats are taken as stored, as the app's decoder takes them.
-   */
-  private fun decodeUpright(path: String): Bitmap {
-    if (!File(path).isFile) throw IllegalArgumentException("no such file")
-    val options = BitmapFactory.Options().apply { inPreferredConfig = Bitmap.Config.ARGB_8888 }
-    var bitmap = BitmapFactory.decodeFile(path, options)
-      ?: throw IllegalArgumentException("unsupported or corrupt image")
-    if (bitmap.config != Bitmap.Config.ARGB_8888) {
-      val copy = bitmap.copy(Bitmap.Config.ARGB_8888, false)
-        ?: throw IllegalStateException("cannot convert the image to ARGB_8888")
-      bitmap.recycle()
-      bitmap = copy
-    }
-    if (!isJpeg(path)) return bitmap
-
-    val orientation = ExifInterface(path)
-      .getAttributeInt(ExifInterface.TAG_ORIENTATION, ExifInterface.ORIENTATION_NORMAL)
-    val matrix = Matrix()
-    when (orientation) {
-      ExifInterface.ORIENTATION_FLIP_HORIZONTAL -> matrix.setScale(-1f, 1f)
-      ExifInterface.ORIENTATION_ROTATE_180 -> matrix.setRotate(180f)
-      ExifInterface.ORIENTATION_FLIP_VERTICAL -> matrix.setScale(1f, -1f)
-      ExifInterface.ORIENTATION_TRANSPOSE -> {
-        matrix.setRotate(90f)
-        matrix.postScale(-1f, 1f)
-      }
-      ExifInterface.ORIENTATION_ROTATE_90 -> matrix.setRotate(90f)
-      ExifInterface.ORIENTATION_TRANSVERSE -> {
-        matrix.setRotate(-90f)
-        matrix.postScale(-1f, 1f)
-      }
-      ExifInterface.ORIENTATION_ROTATE_270 -> matrix.setRotate(-90f)
-      else -> return bitmap
-    }
-    val upright = Bitmap.createBitmap(bitmap, 0, 0, bitmap.width, bitmap.height, matrix, false)
-    if (upright !== bitmap) bitmap.recycle()
-    return upright
-  }
-
-  private fun isJpeg(path: String): Boolean {
-    val head = ByteArray(3)
-    val read = FileInputStream(path).use { it.read(head) }
-    return read == 3 &&
-      head[0] == 0xFF.toByte() && head[1] == 0xD8.toByte() && head[2] == 0xFF.toByte()
   }
 
   /**
