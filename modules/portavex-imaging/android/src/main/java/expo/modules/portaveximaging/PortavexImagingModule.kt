@@ -15,11 +15,11 @@ import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.asCoroutineDispatcher
 
 class PngHeader : Record {
-  @Field val width: Int = 0
-  @Field val height: Int = 0
-  @Field val bitDepth: Int = 0
-  @Field val colorType: Int = 0
-  @Field val interlace: Int = 0
+  @Field var width: Int = 0
+  @Field var height: Int = 0
+  @Field var bitDepth: Int = 0
+  @Field var colorType: Int = 0
+  @Field var interlace: Int = 0
 }
 
 /**
