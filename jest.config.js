@@ -7,6 +7,8 @@ const core = {
     '<rootDir>/src/{codec,domain,cli}/**/*.test.ts',
     '<rootDir>/src/services/**/*.test.ts',
     '<rootDir>/src/screens/**/*_status.test.ts',
+    // The C core's Node add-on, built by scripts/check-native-core.sh.
+    '<rootDir>/modules/portavex-imaging/node/**/*.test.ts',
   ],
   testPathIgnorePatterns: ['\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
@@ -32,6 +34,7 @@ const app = {
     '<rootDir>/src/**/*.native.test.ts',
     '<rootDir>/modules/**/*.test.ts',
   ],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/modules/portavex-imaging/node/'],
 };
 
 // The browser tests need the web build (e2e/run.sh makes it) and run only when asked for.

@@ -14,6 +14,7 @@ import { benchWebp } from './bench_webp';
 import { compositeMask } from '../src/domain/image_processing/compositing';
 import { benchSegmentation } from './bench_segmentation';
 import { benchHermesJs } from './hermes_js';
+import { benchPhonePath } from './phone_path';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -193,9 +194,11 @@ async function main(): Promise<void> {
   console.log(
     `${'peak RSS of background removal (real model)'.padEnd(56)} ${peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`,
   );
+  const { phonePathMs } = await benchPhonePath(photoPath);
   console.log(
     JSON.stringify({
       megapixels: (WIDTH * HEIGHT) / 1e6,
+      phonePathMs,
       pipeline_ms: { ours, sharp: sharpTime, jimp: jimpTime },
       pipeline_steps_ms: Object.fromEntries(
         Object.entries(oursStep).map(([k, v]) => [k, median(v)]),

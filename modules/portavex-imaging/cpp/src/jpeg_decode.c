@@ -4,13 +4,14 @@
 #include <string.h>
 
 #include "internal.h"
-#include "jpeglib.h"
-#include "jerror.h"
+#include "../vendor/libjpeg-turbo/src/jpeglib.h"
+#include "../vendor/libjpeg-turbo/src/jerror.h"
 
 typedef struct decode_error_manager {
   struct jpeg_error_mgr base;
   jmp_buf escape;
   pvx_status status;
+  int hit_end;
   char message[JMSG_LENGTH_MAX];
 } decode_error_manager;
 
@@ -27,22 +28,25 @@ static void on_error(j_common_ptr cinfo) {
   longjmp(manager->escape, 1);
 }
 
-/* libjpeg only warns where the data is truncated or damaged, and fills the rest in; the app's
- * decoder refuses such files, so these warnings end the decode. Others (an unknown JFIF revision,
- * an odd Adobe transform) leave the pixels sound and are let pass. */
+/* libjpeg only warns where entropy data is damaged or missing, and fills the rest in grey; the
+ * app's decoder refuses those files, so these warnings end the decode. It resynchronises at a
+ * wrong restart marker (and skips stray bytes before one) just as the app's decoder does, so
+ * those pass, as do warnings that leave the pixels sound (an unknown JFIF revision...). The end
+ * of the data alone is no fault for one scan: the bit reader looks ahead past the last MCU, and
+ * a missing end marker is accepted; data actually missing there shows as JWRN_HIT_MARKER. */
 static void on_message(j_common_ptr cinfo, int level) {
+  decode_error_manager *manager = (decode_error_manager *)cinfo->err;
   if (level != -1) return;
-  switch (cinfo->err->msg_code) {
+  switch (manager->base.msg_code) {
     case JWRN_JPEG_EOF:
+      manager->hit_end = 1;
+      return;
     case JWRN_HIT_MARKER:
-    case JWRN_EXTRANEOUS_DATA:
-    case JWRN_MUST_RESYNC:
     case JWRN_HUFF_BAD_CODE:
     case JWRN_NOT_SEQUENTIAL:
     case JWRN_BOGUS_PROGRESSION:
-    case JWRN_TOO_MUCH_DATA:
       keep_message(cinfo, PVX_ERROR_CORRUPT);
-      longjmp(((decode_error_manager *)cinfo->err)->escape, 1);
+      longjmp(manager->escape, 1);
     default:
       return;
   }
@@ -149,6 +153,10 @@ static pvx_status decode(decode_state *s, const uint8_t *data, size_t size, int 
   cinfo->dct_method = JDCT_ISLOW;
   cinfo->do_fancy_upsampling = TRUE;
   jpeg_start_decompress(cinfo);
+  /* A file of several scans has been read whole by now: one that ended early lacks scans. */
+  if (s->err.hit_end && jpeg_has_multiple_scans(cinfo)) {
+    return pvx_fail(error, error_size, PVX_ERROR_CORRUPT, "JPEG: premature end of the data, scans are missing");
+  }
   if (cinfo->output_width != w || cinfo->output_height != h || cinfo->output_components != 4) {
     return pvx_fail(error, error_size, PVX_ERROR_CORRUPT, "JPEG output does not match its header");
   }
@@ -190,7 +198,8 @@ static pvx_status decode(decode_state *s, const uint8_t *data, size_t size, int 
       for (uint32_t i = 0; i < count; i++) out[base[i] + offset] = strip[(size_t)i * w + x];
     }
   }
-  jpeg_finish_decompress(cinfo);
+  /* No jpeg_finish_decompress: it reads on to the end marker, and a file whose rows are all there
+   * but whose EOI is missing is accepted, as the TypeScript decoder accepts it. */
   return PVX_OK;
 }
 

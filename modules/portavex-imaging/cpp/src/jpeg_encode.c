@@ -4,7 +4,7 @@
 #include <string.h>
 
 #include "internal.h"
-#include "jpeglib.h"
+#include "../vendor/libjpeg-turbo/src/jpeglib.h"
 
 typedef struct encode_error_manager {
   struct jpeg_error_mgr base;

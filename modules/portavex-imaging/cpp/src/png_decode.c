@@ -2,7 +2,7 @@
 #include <string.h>
 
 #include "internal.h"
-#include "zlib.h"
+#include "../vendor/zlib/zlib.h"
 
 static int valid_depth(int color_type, int depth) {
   switch (color_type) {

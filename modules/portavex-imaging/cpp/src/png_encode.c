@@ -7,7 +7,7 @@
 #include <unistd.h>
 
 #include "internal.h"
-#include "zlib.h"
+#include "../vendor/zlib/zlib.h"
 
 #define DEFLATE_WINDOW 32768
 #define MAX_THREADS 8
