@@ -93,8 +93,12 @@ class PortavexImagingModule : Module() {
     AsyncFunction("composite") {
         mask: ArrayBuffer, maskWidth: Int, maskHeight: Int, cutOut: NativeImage, preview: NativeImage ->
       // The C side reads floats in this platform's byte order, which the JavaScript side shares.
-      val confidences = mask.directBytes()
-      cutOut.use { c -> preview.use { p -> ImagingCore.composite(confidences, maskWidth, maskHeight, c, p) } }
+      val composite = { confidences: ByteBuffer ->
+        cutOut.use { c -> preview.use { p -> ImagingCore.composite(confidences, maskWidth, maskHeight, c, p) } }
+      }
+      // A mask this module made (upsampleMask) is read in place; one from the JavaScript heap is
+      // copied once, since scoped access to it would run the composite on the JavaScript thread.
+      if (mask.isNativeBacked()) mask.withJSBytes(composite) else composite(mask.directBytes())
     }.runOnQueue(queue)
 
     AsyncFunction("writePng") { image: NativeImage, path: String, rgb: Boolean, metadata: ArrayBuffer ->
