@@ -75,7 +75,7 @@ if command -v cmake >/dev/null && command -v ninja >/dev/null && [ -f "$java_hom
   mkdir -p "$scratch/jni-classes" "$scratch/jni-scratch"
   javac -d "$scratch/jni-classes" "$imaging"/jni-test/expo/modules/portaveximaging/*.java
   java -Djava.library.path="$scratch/imaging-build" -cp "$scratch/jni-classes" \
-    expo.modules.portaveximaging.JniGlueTest test/fixtures/codec/baseline.jpg "$scratch/jni-scratch" >/dev/null ||
+    expo.modules.portaveximaging.JniGlueTest test/fixtures/codec/baseline.jpg "$scratch/jni-scratch" test/fixtures/codec/rgba8.png >/dev/null ||
     { echo "JNI glue checks failed"; failed=1; }
 else
   echo "skipped the imaging library's host build and JNI checks (needs cmake, ninja and a JDK)"

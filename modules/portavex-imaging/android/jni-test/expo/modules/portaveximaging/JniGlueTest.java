@@ -10,7 +10,7 @@ import java.util.Arrays;
 /**
  * Drives the JNI glue on the host JVM, over the same C sources the app links: handles, direct
  * buffers, the exceptions thrown from C, and the files written (never through a link).
- * Arguments: a baseline JPEG fixture, a scratch directory.
+ * Arguments: a baseline JPEG fixture, a scratch directory, an RGBA PNG fixture.
  */
 public final class JniGlueTest {
   private static int failures = 0;
@@ -41,9 +41,39 @@ public final class JniGlueTest {
     return Arrays.copyOf(Files.readAllBytes(file), count);
   }
 
+  /** The joined IDAT data and the IHDR fields of a PNG, as the TypeScript chunk walk hands them. */
+  private static long decodePng(byte[] png, int dropped) {
+    ByteBuffer file = ByteBuffer.wrap(png);
+    java.io.ByteArrayOutputStream idat = new java.io.ByteArrayOutputStream();
+    for (int p = 8; p + 8 <= png.length; ) {
+      int length = file.getInt(p);
+      String type = new String(png, p + 4, 4, java.nio.charset.StandardCharsets.ISO_8859_1);
+      if (type.equals("IDAT")) idat.write(png, p + 8, length);
+      p += 12 + length;
+    }
+    byte[] data = Arrays.copyOf(idat.toByteArray(), idat.size() - dropped);
+    return ImagingCore.decodePng(direct(data), data.length, file.getInt(16), file.getInt(20),
+        png[24], png[25], png[28], null, 0, null, 0, 1L << 28);
+  }
+
   public static void main(String[] args) throws IOException {
     byte[] jpeg = Files.readAllBytes(Path.of(args[0]));
     Path scratch = Path.of(args[1]);
+    byte[] png = Files.readAllBytes(Path.of(args[2]));
+
+    long fromPng = decodePng(png, 0);
+    ByteBuffer header = ByteBuffer.wrap(png);
+    check(ImagingCore.width(fromPng) == header.getInt(16) && ImagingCore.height(fromPng) == header.getInt(20),
+        "decodePng answers an image of the IHDR's size");
+    ImagingCore.free(fromPng);
+    check(statusOf(() -> decodePng(png, 40)) == 3, "a PNG whose image data ends early throws CORRUPT");
+
+    byte[] rgba = {1, 2, 3, (byte) 255, 4, 5, 6, (byte) 255};
+    long small = ImagingCore.fromRgba(direct(rgba), rgba.length, 2, 1);
+    check(ImagingCore.width(small) == 2 && ImagingCore.height(small) == 1, "fromRgba keeps the size");
+    check(statusOf(() -> ImagingCore.fromRgba(direct(rgba), rgba.length, 3, 1)) == 1,
+        "fromRgba refuses pixels that do not fill the size");
+    ImagingCore.free(small);
 
     long image = ImagingCore.decodeJpeg(direct(jpeg), jpeg.length, 6, 1L << 28);
     int width = ImagingCore.width(image);
