@@ -7,21 +7,34 @@ const core = {
     '<rootDir>/src/{codec,domain,cli}/**/*.test.ts',
     '<rootDir>/src/services/**/*.test.ts',
     '<rootDir>/src/screens/**/*_status.test.ts',
+    // The C core's Node add-on, built by scripts/check-native-core.sh.
+    '<rootDir>/modules/portavex-imaging/node/**/*.test.ts',
   ],
   testPathIgnorePatterns: ['\\.native\\.test\\.ts$', '\\.web\\.test\\.ts$'],
   transform: { '\\.[jt]sx?$': ['babel-jest', { caller: { name: 'metro', platform: 'node' } }] },
   transformIgnorePatterns: ['/node_modules/(?!(@litertjs|fast-png|iobuffer|pako|utif2|ag-psd)/)'],
 };
 
+const expoPreset = require('jest-expo/jest-preset');
+
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest.setup.app.ts'],
+  // The phone engine's tests load the TypeScript codec, whose ESM-only packages need transforming.
+  transformIgnorePatterns: [
+    expoPreset.transformIgnorePatterns[0].replace(
+      '(?!(',
+      '(?!(fast-png|iobuffer|pako|utif2|ag-psd|',
+    ),
+    ...expoPreset.transformIgnorePatterns.slice(1),
+  ],
   testMatch: [
     '<rootDir>/src/**/*.test.tsx',
     '<rootDir>/src/**/*.native.test.ts',
     '<rootDir>/modules/**/*.test.ts',
   ],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/modules/portavex-imaging/node/'],
 };
 
 // The browser tests need the web build (e2e/run.sh makes it) and run only when asked for.

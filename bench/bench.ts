@@ -13,6 +13,8 @@ import { copyResize } from '../src/codec/resize';
 import { benchWebp } from './bench_webp';
 import { compositeMask } from '../src/domain/image_processing/compositing';
 import { benchSegmentation } from './bench_segmentation';
+import { benchHermesJs } from './hermes_js';
+import { benchPhonePath } from './phone_path';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -174,6 +176,7 @@ async function main(): Promise<void> {
 
   const segmentation = await benchSegmentation(decodeImage(new Uint8Array(photoBytes))!);
   const webp = await benchWebp();
+  const hermes = await benchHermesJs(photoBytes, WIDTH, HEIGHT, encodeJpeg(preview, 100));
 
   // Peak memory of the whole background removal, real model included, in a fresh process.
   const child = path.join(__dirname, 'pipeline_memory.js');
@@ -210,6 +213,15 @@ async function main(): Promise<void> {
       jpegSharp,
       `ours / sharp = ${(jpegOurs / jpegSharp).toFixed(2)}`,
     ],
+    ...(hermes
+      ? [
+          ['phone path JavaScript in Hermes (native stubbed)', hermes.hermesJsMs, 'goal < 100'] as [
+            string,
+            number,
+            string,
+          ],
+        ]
+      : []),
     [`WebP decode ${webp.width}x${webp.height}: ours`, webp.ours_ms, ''],
     [
       'WebP decode: sharp',
@@ -225,12 +237,14 @@ async function main(): Promise<void> {
   console.log(
     `${'peak RSS of background removal (real model)'.padEnd(56)} ${peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`,
   );
+  const { phonePathMs } = await benchPhonePath(photoPath);
   console.log(
     `${'peak RSS of the command'.padEnd(56)} ${installed.peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`,
   );
   console.log(
     JSON.stringify({
       megapixels: (WIDTH * HEIGHT) / 1e6,
+      phonePathMs,
       pipeline_ms: { ours, sharp: sharpTime, jimp: jimpTime },
       command: {
         bin_ms: installed.ms,
@@ -247,6 +261,8 @@ async function main(): Promise<void> {
       preview_jpeg_ms: { ours: jpegOurs, sharp: jpegSharp },
       webp_decode_ms: { ours: webp.ours_ms, sharp: webp.sharp_ms },
       peak_rss_mb: peakRssMb,
+      hermesJsMs: hermes?.hermesJsMs,
+      hermes_js_ms: hermes,
     }),
   );
   fs.rmSync(workDir, { recursive: true, force: true });

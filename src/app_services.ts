@@ -1,8 +1,6 @@
 // The app's composition root, for the phones and the web alike: each import of a platform service
 // below is resolved by the bundler to its `.native` or `.web` twin, and nothing else in the app
 // chooses a service.
-import { Buffer } from 'buffer';
-
 import type { ImageProcessingServices } from './domain/image_processing/image_processing';
 import { getPackageInfo } from './services/app_info';
 import { reportError } from './services/error_reporter';
@@ -12,6 +10,7 @@ import { initializeMobileAds } from './services/mobile_ads';
 import { PersonSegmenter } from './services/person_segmentation/person_segmenter';
 import { segmentationTransport } from './services/person_segmentation/segmentation_transport';
 import { pickPhoto } from './services/photo_picker';
+import { previewUri } from './services/preview_uri';
 import { shareFile } from './services/share';
 import { getTemporaryDirectory } from './services/temporary_directory';
 import { showToast } from './services/toast';
@@ -26,15 +25,10 @@ export const appImageProcessingServices: ImageProcessingServices<AppImage> = {
   createSegmenter: () => new PersonSegmenter(segmentationTransport),
 };
 
-/** The preview as a JPEG data URI, which the image view shows from encoded bytes. */
-async function previewUri(preview: AppImage): Promise<string> {
-  const jpeg = await imageEngine.encodePreviewJpeg(preview);
-  return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
-}
-
 export const appServices = {
   imageProcessing: appImageProcessingServices,
-  previewUri,
+  /** The preview's URI for the image view, made once per result. */
+  previewUri: (preview: AppImage) => previewUri(imageEngine, preview),
   getPackageInfo,
   initializeMobileAds,
   trackingAuthorization,

@@ -1,5 +1,234 @@
-import { createPixelImageEngine } from '../domain/image_processing/pixel_image_engine';
+import {
+  requirePortavexImaging,
+  type NativeImage,
+  type PortavexImagingNativeModule,
+} from '../../modules/portavex-imaging';
+import { decodeImage, ImageDecodeError } from '../codec/decode_image';
+import { parseExif, statedOrientation } from '../codec/exif/exif';
+import { decodeJpeg, probeJpeg, type JpegProbe } from '../codec/jpeg/jpeg';
+import { checkImageSize, MAX_PIXELS } from '../codec/limits';
+import type { IccProfile, PixelImage } from '../codec/pixel_image';
+import { decodePng, isPng, readPngMetadata } from '../codec/png/png';
+import { latin1, latin1Bytes } from '../codec/text_bytes';
+import type { PersonMask } from './person_segmentation/person_segmenter';
+import type { ImageEngine } from '../domain/image_processing/image_engine';
+import { UnsupportedImageError } from '../domain/image_processing/unsupported_image_error';
 import { fileAccess } from './file_access';
+import type { FileAccess } from './file_access.types';
 
-/** The pixel work of background removal: TypeScript, on the app's own thread. */
-export const imageEngine = createPixelImageEngine(fileAccess);
+/**
+ * A photo on the phone path: its pixels stay in native memory behind `native`; TypeScript keeps
+ * only what the cut-out PNG carries besides them.
+ */
+export interface PhoneImage {
+  readonly width: number;
+  readonly height: number;
+  readonly native: NativeImage;
+  readonly icc?: IccProfile;
+  readonly text?: ReadonlyMap<string, string>;
+}
+
+/** Set on the native module's rejections. */
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The pixel work of background removal on Android and iOS, in the C core of the local module
+ * `portavex-imaging`, on its own thread: TypeScript probes the format, reads EXIF and PNG chunks,
+ * and decodes the formats the core does not read, handing their RGBA over.
+ */
+export function createNativeImageEngine(
+  files: Pick<FileAccess, 'readFile'>,
+  imaging: () => PortavexImagingNativeModule = requirePortavexImaging,
+): ImageEngine<PhoneImage> {
+  return {
+    async decode(file) {
+      return decodePhoto(imaging(), await files.readFile(file));
+    },
+    async copy(image) {
+      const native = await imaging().copy(image.native);
+      return { ...image, native, text: image.text && new Map(image.text) };
+    },
+    async composite(mask, cutOut, preview) {
+      await imaging().composite(
+        float32Confidences(mask),
+        mask.width,
+        mask.height,
+        cutOut.native,
+        preview.native,
+      );
+    },
+    async writePng(image, path) {
+      // Channel setting RGBA: background removal always stores the alpha channel.
+      await imaging().writePng(image.native, path, false, pngMetadataBlock(image));
+    },
+    async encodePreviewJpeg(image) {
+      return new Uint8Array(await imaging().encodePreviewJpeg(image.native));
+    },
+  };
+}
+
+/** The phones' engine, reading the photo through expo-file-system. */
+export const imageEngine = createNativeImageEngine(fileAccess);
+
+/** The native composite reads float32; a mask of doubles is rounded to them once. */
+function float32Confidences(mask: PersonMask): Float32Array {
+  const { confidences } = mask;
+  return confidences instanceof Float32Array ? confidences : Float32Array.from(confidences);
+}
+
+async function decodePhoto(imaging: PortavexImagingNativeModule, bytes: Uint8Array) {
+  const probe = probeJpeg(bytes);
+  if (probe) return decodeJpegPhoto(imaging, bytes, probe);
+  if (isPng(bytes)) return decodePngPhoto(imaging, bytes);
+  const decoded = decodeImage(bytes);
+  if (decoded === undefined) throw new UnsupportedImageError();
+  return fromDecoded(imaging, decoded);
+}
+
+/** Turns the core's refusal into the decoder's error; answers undefined where TypeScript decodes instead. */
+async function nativeOrFallback(
+  format: string,
+  decode: () => Promise<NativeImage>,
+): Promise<NativeImage | undefined> {
+  try {
+    return await decode();
+  } catch (error) {
+    if (codeOf(error) === 'ERR_IMAGING_UNSUPPORTED') return undefined;
+    throw new ImageDecodeError(`Damaged or unsupported ${format} image: ${messageOf(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+async function decodeJpegPhoto(
+  imaging: PortavexImagingNativeModule,
+  bytes: Uint8Array,
+  probe: JpegProbe,
+): Promise<PhoneImage> {
+  if (probe.frameCount > 1) {
+    throw new ImageDecodeError(`JPEG declares ${probe.frameCount} frames; only one is supported`);
+  }
+  checkImageSize('JPEG', probe.width, probe.height);
+  const orientation = (probe.exif && statedOrientation(parseExif(probe.exif))) ?? 1;
+  const native = await nativeOrFallback('JPEG', () =>
+    imaging.decodeJpeg(bytes, orientation, MAX_PIXELS),
+  );
+  if (native) return { width: native.width, height: native.height, native };
+  return fromDecoded(imaging, decodeJpeg(bytes, probe));
+}
+
+interface PngChunks {
+  readonly header: {
+    width: number;
+    height: number;
+    bitDepth: number;
+    colorType: number;
+    interlace: number;
+  };
+  readonly palette: Uint8Array | null;
+  readonly transparency: Uint8Array | null;
+  /** The IDAT chunks' data, concatenated: one zlib stream. */
+  readonly imageData: Uint8Array;
+}
+
+/** The chunks the core needs, up to IEND; a chunk that runs past the end of the file ends the walk. */
+export function readPngChunks(bytes: Uint8Array): PngChunks {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (latin1(bytes, 12, 16) !== 'IHDR' || view.getUint32(8) < 13) {
+    throw new ImageDecodeError('PNG does not begin with an IHDR chunk');
+  }
+  const header = {
+    width: view.getUint32(16),
+    height: view.getUint32(20),
+    bitDepth: bytes[24],
+    colorType: bytes[25],
+    interlace: bytes[28],
+  };
+  let palette: Uint8Array | null = null;
+  let transparency: Uint8Array | null = null;
+  const idat: Uint8Array[] = [];
+  let idatBytes = 0;
+  for (let p = 8; p + 8 <= bytes.length;) {
+    const length = view.getUint32(p);
+    const type = latin1(bytes, p + 4, p + 8);
+    const start = p + 8;
+    if (start + length > bytes.length) break;
+    const data = bytes.subarray(start, start + length);
+    if (type === 'IEND') break;
+    if (type === 'PLTE' && palette === null) palette = data;
+    else if (type === 'tRNS' && transparency === null) transparency = data;
+    else if (type === 'IDAT') {
+      idat.push(data);
+      idatBytes += length;
+    }
+    p = start + length + 4;
+  }
+  const imageData = new Uint8Array(idatBytes);
+  let at = 0;
+  for (const piece of idat) {
+    imageData.set(piece, at);
+    at += piece.length;
+  }
+  return { header, palette, transparency, imageData };
+}
+
+async function decodePngPhoto(
+  imaging: PortavexImagingNativeModule,
+  bytes: Uint8Array,
+): Promise<PhoneImage> {
+  const { header, palette, transparency, imageData } = readPngChunks(bytes);
+  checkImageSize('PNG', header.width, header.height);
+  const native = await nativeOrFallback('PNG', () =>
+    imaging.decodePng(imageData, header, palette, transparency, MAX_PIXELS),
+  );
+  if (!native) return fromDecoded(imaging, decodePng(bytes));
+  const { icc, text } = readPngMetadata(bytes);
+  return { width: native.width, height: native.height, native, icc, text };
+}
+
+async function fromDecoded(
+  imaging: PortavexImagingNativeModule,
+  image: PixelImage,
+): Promise<PhoneImage> {
+  const native = await imaging.imageFromRgba(image.rgba, image.width, image.height);
+  return { width: image.width, height: image.height, native, icc: image.icc, text: image.text };
+}
+
+/** PNG keywords are 1 to 79 Latin-1 characters, as the TypeScript encoder requires. */
+function keywordBytes(keyword: string): Uint8Array {
+  if (keyword.length < 1 || keyword.length > 79) {
+    throw new RangeError(`PNG keyword must be 1 to 79 characters long: "${keyword}"`);
+  }
+  return latin1Bytes(keyword);
+}
+
+/**
+ * What the native PNG encoder writes besides the pixels, as u32 little-endian length-prefixed
+ * fields: the ICC profile's name and compressed data (both empty without one), then keyword and
+ * text of each tEXt entry (Latin-1; other characters become '?').
+ */
+export function pngMetadataBlock(image: Pick<PhoneImage, 'icc' | 'text'>): Uint8Array {
+  const fields: Uint8Array[] = [
+    image.icc ? keywordBytes(image.icc.name) : new Uint8Array(0),
+    image.icc ? image.icc.compressed : new Uint8Array(0),
+  ];
+  for (const [keyword, text] of image.text ?? []) {
+    fields.push(keywordBytes(keyword), latin1Bytes(text));
+  }
+  const block = new Uint8Array(fields.reduce((n, field) => n + 4 + field.length, 0));
+  const view = new DataView(block.buffer);
+  let at = 0;
+  for (const field of fields) {
+    view.setUint32(at, field.length, true);
+    block.set(field, at + 4);
+    at += 4 + field.length;
+  }
+  return block;
+}

@@ -10,6 +10,7 @@ Pod::Spec.new do |s|
   s.platforms      = {
     :ios => '16.4'
   }
+  s.swift_version  = '5.9'
   s.source         = { git: '' }
   s.static_framework = true
 

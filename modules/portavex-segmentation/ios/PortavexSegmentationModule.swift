@@ -1,6 +1,5 @@
 import CoreVideo
 import ExpoModulesCore
-import ImageIO
 import MLKitSegmentationCommon
 import MLKitSegmentationSelfie
 import MLKitVision
@@ -9,24 +8,27 @@ import UIKit
 /**
  ML Kit selfie segmentation for Portavex.
 
- `segment(id, path)` answers `["width", "height", "confidences"]`, where `confidences` is one
- Float32 per pixel, little-endian, row-major, as `Data` (a Uint8Array in JavaScript).
- The photo is decoded here and redrawn upright (a JPEG's EXIF orientation applied), so the mask
- is in the same frame as the app's own decoder. One segmenter per identifier, single-image mode,
- raw-size mask off; `release(id)` drops it.
+ `segmentPixels(id, rgba, width, height)` answers `["width", "height", "confidences"]`, where
+ `confidences` is one Float32 per pixel, little-endian, row-major, as `Data` (a Uint8Array in
+ JavaScript). The pixels are the app's own decode, upright, so the mask is in its frame. One
+ segmenter per identifier, single-image mode, raw-size mask off; `release(id)` drops it.
  */
 public class PortavexSegmentationModule: Module {
   private var segmenters: [String: Segmenter] = [:]
   private let lock = NSLock()
-  // `results(in:)` is synchronous and must not run on the main thread.
-  private let workQueue = DispatchQueue(label: "portavex.segmentation", qos: .userInitiated)
+  // `results(in:)` is synchronous and must not run on the main thread. Each job drains its own
+  // autorelease pool, so the images of one request are gone before the next one starts.
+  private let workQueue = DispatchQueue(
+    label: "portavex.segmentation", qos: .userInitiated, autoreleaseFrequency: .workItem)
 
   public func definition() -> ModuleDefinition {
     Name("PortavexSegmentation")
 
-    AsyncFunction("segment") { (id: String, path: String, promise: Promise) in
+    AsyncFunction("segmentPixels") { (id: String, rgba: ArrayBuffer, width: Int, height: Int, promise: Promise) in
+      // `data` keeps the ArrayBuffer, and so the memory it borrows, alive until the job is done.
+      let pixels = rgba.data
       self.workQueue.async {
-        self.segment(id: id, path: path, promise: promise)
+        self.segmentPixels(id: id, pixels: pixels, width: width, height: height, promise: promise)
       }
     }
 
@@ -62,11 +64,27 @@ public class PortavexSegmentationModule: Module {
     return created
   }
 
-  private func segment(id: String, path: String, promise: Promise) {
-    guard let image = Self.decodeUpright(path: Self.localPath(path)) else {
-      promise.reject("ERR_SEGMENTATION_DECODE", "Could not decode the photo at '\(path)'")
+  /**
+   The app's own decoded pixels (R, G, B, A bytes, upright), usually its small model input: one
+   decode and one orientation rule for the whole app, and every format it reads.
+   */
+  private func segmentPixels(id: String, pixels: Data, width: Int, height: Int, promise: Promise) {
+    guard width > 0, height > 0, pixels.count >= width * height * 4,
+          let provider = CGDataProvider(data: pixels as CFData),
+          let space = CGColorSpace(name: CGColorSpace.sRGB),
+          let cgImage = CGImage(
+            width: width, height: height, bitsPerComponent: 8, bitsPerPixel: 32,
+            bytesPerRow: width * 4, space: space,
+            bitmapInfo: CGBitmapInfo(rawValue: CGImageAlphaInfo.noneSkipLast.rawValue),
+            provider: provider, decode: nil, shouldInterpolate: false, intent: .defaultIntent)
+    else {
+      promise.reject("ERR_SEGMENTATION_DECODE", "\(pixels.count) bytes do not make a \(width)x\(height) RGBA image")
       return
     }
+    segment(id: id, image: UIImage(cgImage: cgImage, scale: 1, orientation: .up), promise: promise)
+  }
+
+  private func segment(id: String, image: UIImage, promise: Promise) {
     let visionImage = VisionImage(image: image)
     visionImage.orientation = .up
 
@@ -85,50 +103,6 @@ public class PortavexSegmentationModule: Module {
       return
     }
     promise.resolve(answer)
-  }
-
-  /// Accepts a plain path or a `file://` URL (percent-escapes decoded).
-  private static func localPath(_ path: String) -> String {
-    if path.hasPrefix("file:"), let url = URL(string: path), url.isFileURL {
-      return url.path
-    }
-    return path
-  }
-
-  /**
-   Decodes the file and redraws it as an 8-bit sRGB image with orientation `.up`. A JPEG's
-   EXIF orientation is applied (as the app's own decoder does); other formats are taken as
-   stored, as the app's decoder takes them.
-   */
-  private static func decodeUpright(path: String) -> UIImage? {
-    guard let data = FileManager.default.contents(atPath: path),
-          let source = CGImageSourceCreateWithData(data as CFData, nil),
-          let cgImage = CGImageSourceCreateImageAtIndex(source, 0, nil)
-    else {
-      return nil
-    }
-    var orientation = UIImage.Orientation.up
-    let isJpeg = data.count >= 3 && data[0] == 0xFF && data[1] == 0xD8 && data[2] == 0xFF
-    if isJpeg,
-       let properties = CGImageSourceCopyPropertiesAtIndex(source, 0, nil) as? [String: Any],
-       let raw = properties[kCGImagePropertyOrientation as String] as? UInt32,
-       let exif = CGImagePropertyOrientation(rawValue: raw) {
-      orientation = UIImage.Orientation(exif)
-    }
-    let oriented = UIImage(cgImage: cgImage, scale: 1, orientation: orientation)
-
-    let format = UIGraphicsImageRendererFormat()
-    format.scale = 1
-    format.opaque = false
-    format.preferredRange = .standard
-    let renderer = UIGraphicsImageRenderer(size: oriented.size, format: format)
-    let upright = renderer.image { _ in
-      oriented.draw(in: CGRect(origin: .zero, size: oriented.size))
-    }
-    guard let uprightCG = upright.cgImage else {
-      return nil
-    }
-    return UIImage(cgImage: uprightCG, scale: 1, orientation: .up)
   }
 
   /// Copies a kCVPixelFormatType_OneComponent32Float buffer, row by row, into little-endian Float32 bytes.
@@ -159,21 +133,5 @@ public class PortavexSegmentationModule: Module {
       }
     }
     return ["width": width, "height": height, "confidences": bytes]
-  }
-}
-
-private extension UIImage.Orientation {
-  init(_ exif: CGImagePropertyOrientation) {
-    switch exif {
-    case .up: self = .up
-    case .upMirrored: self = .upMirrored
-    case .down: self = .down
-    case .downMirrored: self = .downMirrored
-    case .left: self = .left
-    case .leftMirrored: self = .leftMirrored
-    case .right: self = .right
-    case .rightMirrored: self = .rightMirrored
-    @unknown default: self = .up
-    }
   }
 }

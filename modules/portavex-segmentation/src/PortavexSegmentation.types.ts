@@ -7,8 +7,16 @@ export interface NativeMaskAnswer {
 
 /** The native module's functions (Kotlin and Swift: `PortavexSegmentationModule`). */
 export interface PortavexSegmentationNativeModule {
-  /** Segments the photo at `path` (a plain path or a `file://` URI) with the segmenter named `id`. */
-  segment(id: string, path: string): Promise<NativeMaskAnswer>;
+  /**
+   * Segments an upright image given as R, G, B, A bytes (the app's 256 x 256 model input): the
+   * mask comes at that size.
+   */
+  segmentPixels(
+    id: string,
+    rgba: Uint8Array | ArrayBuffer,
+    width: number,
+    height: number,
+  ): Promise<NativeMaskAnswer>;
   /** Closes the segmenter named `id`; does nothing if there is none. */
   release(id: string): Promise<void>;
 }

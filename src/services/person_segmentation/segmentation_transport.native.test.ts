@@ -1,14 +1,23 @@
+import type { NativeImage } from '../../../modules/portavex-imaging';
+import type { PhoneImage } from '../image_engine.native';
 import { segmentationTransport } from './segmentation_transport.native';
 import { PersonSegmenter } from './person_segmenter';
 
-const mockNative = {
-  segment: jest.fn(),
+const mockSegmentation = {
+  segmentPixels: jest.fn(),
   release: jest.fn(),
 };
+const mockImaging = {
+  modelInput: jest.fn(),
+  upsampleMask: jest.fn(),
+};
 
-// The native module's boundary: everything below `requirePortavexSegmentation` is Kotlin or Swift.
+// The native modules' boundary: everything below the require functions is Kotlin, Swift or C.
 jest.mock('../../../modules/portavex-segmentation', () => ({
-  requirePortavexSegmentation: () => mockNative,
+  requirePortavexSegmentation: () => mockSegmentation,
+}));
+jest.mock('../../../modules/portavex-imaging', () => ({
+  requirePortavexImaging: () => mockImaging,
 }));
 
 /** Little-endian Float32 bytes, as the native side sends them. */
@@ -26,17 +35,58 @@ const request = {
   rawSizeMask: false,
 } as const;
 
+const handle = { width: 6, height: 4 } as NativeImage;
+const photo: PhoneImage = { width: 6, height: 4, native: handle };
+const modelInput = new ArrayBuffer(256 * 256 * 4);
+
+/** Stands in for the core's upsampling: each photo pixel takes the grid entry it falls in. */
+function nearestUpsample(
+  grid: Float32Array,
+  gridWidth: number,
+  gridHeight: number,
+  width: number,
+  height: number,
+): Promise<ArrayBuffer> {
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      out[y * width + x] =
+        grid[
+          Math.floor((y * gridHeight) / height) * gridWidth + Math.floor((x * gridWidth) / width)
+        ];
+  return Promise.resolve(out.buffer);
+}
+
 beforeEach(() => {
-  mockNative.segment.mockReset();
-  mockNative.release.mockReset();
+  // Only these mocks: jest-expo's own (performance.now among them) must keep their behaviour.
+  for (const mock of [...Object.values(mockSegmentation), ...Object.values(mockImaging)]) {
+    mock.mockReset();
+  }
+  mockImaging.modelInput.mockResolvedValue(modelInput);
+  mockImaging.upsampleMask.mockImplementation(nearestUpsample);
 });
 
 describe('segmentationTransport.segment', () => {
-  it('sends the identifier and the path only', async () => {
-    mockNative.segment.mockResolvedValue({ width: 0, height: 0, confidences: new Uint8Array(0) });
-    await segmentationTransport.segment(request, undefined);
-    expect(mockNative.segment).toHaveBeenCalledTimes(1);
-    expect(mockNative.segment).toHaveBeenCalledWith('1735000000000000', '/tmp/photo.jpg');
+  it("feeds the segmenter the engine's model input and scales its mask to the photo", async () => {
+    mockSegmentation.segmentPixels.mockResolvedValue({
+      width: 3,
+      height: 2,
+      confidences: float32Bytes([0, 0.25, 0.5, 1, 0.125, 0.75]),
+    });
+    const answer = (await segmentationTransport.segment(request, photo)) as {
+      width: number;
+      height: number;
+      confidences: Float32Array;
+    };
+    expect(mockImaging.modelInput).toHaveBeenCalledWith(handle, 256);
+    expect(mockSegmentation.segmentPixels).toHaveBeenCalledWith(request.id, modelInput, 256, 256);
+    const [grid, ...sizes] = mockImaging.upsampleMask.mock.calls[0];
+    expect(Array.from(grid as Float32Array)).toEqual([0, 0.25, 0.5, 1, 0.125, 0.75]);
+    expect(sizes).toEqual([3, 2, 6, 4]);
+    expect([answer.width, answer.height]).toEqual([6, 4]);
+    expect(answer.confidences).toBeInstanceOf(Float32Array);
+    expect(Array.from(answer.confidences.subarray(0, 6))).toEqual([0, 0, 0.25, 0.25, 0.5, 0.5]);
+    expect(Array.from(answer.confidences.subarray(18))).toEqual([1, 1, 0.125, 0.125, 0.75, 0.75]);
   });
 
   const values = [0, 0.25, 0.5, 1, 0.125, 0.75];
@@ -44,49 +94,64 @@ describe('segmentationTransport.segment', () => {
     ['a Uint8Array', () => float32Bytes(values)],
     ['an ArrayBuffer', () => float32Bytes(values).buffer],
     ['a Uint8Array at an unaligned offset', () => float32Bytes(values, 3)],
-  ])(
-    'turns %s of little-endian floats into a Float32Array of the same values',
-    async (_, bytes) => {
-      mockNative.segment.mockResolvedValue({ width: 3, height: 2, confidences: bytes() });
-      const answer = (await segmentationTransport.segment(request, undefined)) as {
-        width: number;
-        height: number;
-        confidences: Float32Array;
-      };
-      expect(answer.width).toBe(3);
-      expect(answer.height).toBe(2);
-      expect(answer.confidences).toBeInstanceOf(Float32Array);
-      expect(Array.from(answer.confidences)).toEqual(values);
-    },
-  );
+  ])('reads the grid from %s of little-endian floats', async (_, bytes) => {
+    mockSegmentation.segmentPixels.mockResolvedValue({ width: 3, height: 2, confidences: bytes() });
+    await segmentationTransport.segment(request, photo);
+    const grid = mockImaging.upsampleMask.mock.calls[0][0] as Float32Array;
+    expect(grid).toBeInstanceOf(Float32Array);
+    expect(Array.from(grid)).toEqual(values);
+  });
 
   test.each([
-    ['5 bytes', new Uint8Array(5), /not a multiple of 4/],
-    ['a string', 'abc', /no binary confidences/],
-    ['a list of numbers', [0.5], /no binary confidences/],
-    ['nothing', undefined, /no binary confidences/],
-  ])('fails when the confidences are %s', async (_, confidences, message) => {
-    mockNative.segment.mockResolvedValue({ width: 1, height: 1, confidences });
-    await expect(segmentationTransport.segment(request, undefined)).rejects.toThrow(message);
+    [
+      'confidences of 5 bytes',
+      { width: 1, height: 1, confidences: new Uint8Array(5) },
+      /not a multiple of 4/,
+    ],
+    [
+      'confidences as a string',
+      { width: 1, height: 1, confidences: 'abc' },
+      /no binary confidences/,
+    ],
+    ['confidences as a list', { width: 1, height: 1, confidences: [0.5] }, /no binary confidences/],
+    ['no confidences', { width: 1, height: 1 }, /no binary confidences/],
+    ['no width', { height: 1, confidences: float32Bytes([1]) }, /no valid width/],
+    ['a height of 0', { width: 1, height: 0, confidences: float32Bytes([]) }, /no valid height/],
+    [
+      'fewer confidences than the grid',
+      { width: 2, height: 2, confidences: float32Bytes([1, 1, 1]) },
+      /holds 3 confidences/,
+    ],
+  ])('fails on an answer with %s, before anything is upsampled', async (_, answer, message) => {
+    mockSegmentation.segmentPixels.mockResolvedValue(answer);
+    await expect(segmentationTransport.segment(request, photo)).rejects.toThrow(message);
+    expect(mockImaging.upsampleMask).not.toHaveBeenCalled();
   });
 
-  it('passes on a native failure', async () => {
-    mockNative.segment.mockRejectedValue(new Error('ML Kit selfie segmentation failed: boom'));
-    await expect(segmentationTransport.segment(request, undefined)).rejects.toThrow('boom');
+  test.each([
+    ['the model input', () => mockImaging.modelInput.mockRejectedValue(new Error('released'))],
+    [
+      'the segmenter',
+      () => mockSegmentation.segmentPixels.mockRejectedValue(new Error('ML Kit: boom')),
+    ],
+  ])('passes on a failure of %s', async (_, fail) => {
+    fail();
+    await expect(segmentationTransport.segment(request, photo)).rejects.toThrow(/released|boom/);
   });
 
-  it('answers nothing when the native side answers nothing', async () => {
-    mockNative.segment.mockResolvedValue(null);
-    await expect(segmentationTransport.segment(request, undefined)).resolves.toBeNull();
+  it('answers nothing when the segmenter answers nothing', async () => {
+    mockSegmentation.segmentPixels.mockResolvedValue(null);
+    await expect(segmentationTransport.segment(request, photo)).resolves.toBeNull();
+    expect(mockImaging.upsampleMask).not.toHaveBeenCalled();
   });
 });
 
 describe('segmentationTransport.release', () => {
   it('sends the identifier alone', async () => {
-    mockNative.release.mockResolvedValue(undefined);
+    mockSegmentation.release.mockResolvedValue(undefined);
     await segmentationTransport.release('1735000000000000');
-    expect(mockNative.release).toHaveBeenCalledTimes(1);
-    expect(mockNative.release.mock.calls[0]).toEqual(['1735000000000000']);
+    expect(mockSegmentation.release).toHaveBeenCalledTimes(1);
+    expect(mockSegmentation.release.mock.calls[0]).toEqual(['1735000000000000']);
   });
 });
 
@@ -98,21 +163,21 @@ describe('with PersonSegmenter', () => {
     }
   });
 
-  it('gives a PersonMask holding the Float32Array', async () => {
-    mockNative.segment.mockResolvedValue({
-      width: 2,
+  it("gives a PersonMask at the photo's size under the segmenter's identifier", async () => {
+    mockSegmentation.segmentPixels.mockResolvedValue({
+      width: 1,
       height: 1,
-      confidences: float32Bytes([0.5, 1]),
+      confidences: float32Bytes([0.5]),
     });
-    mockNative.release.mockResolvedValue(undefined);
+    mockSegmentation.release.mockResolvedValue(undefined);
     const segmenter = new PersonSegmenter(segmentationTransport);
-    const mask = await segmenter.segment('file:///tmp/photo.jpg', undefined);
+    const mask = await segmenter.segment('file:///tmp/photo.jpg', photo);
     await segmenter.release();
-    expect(mockNative.segment).toHaveBeenCalledWith(segmenter.id, 'file:///tmp/photo.jpg');
-    expect(mockNative.release).toHaveBeenCalledWith(segmenter.id);
-    expect(mask?.width).toBe(2);
-    expect(mask?.height).toBe(1);
+    expect(mockSegmentation.segmentPixels.mock.calls[0][0]).toBe(segmenter.id);
+    expect(mockSegmentation.release).toHaveBeenCalledWith(segmenter.id);
+    expect(mask?.width).toBe(6);
+    expect(mask?.height).toBe(4);
     expect(mask?.confidences).toBeInstanceOf(Float32Array);
-    expect(Array.from(mask?.confidences ?? [])).toEqual([0.5, 1]);
+    expect(Array.from(mask?.confidences ?? [])).toEqual(new Array(24).fill(0.5));
   });
 });

@@ -1,21 +1,56 @@
+import { requirePortavexImaging } from '../../../modules/portavex-imaging';
 import { requirePortavexSegmentation } from '../../../modules/portavex-segmentation';
+import type { PhoneImage } from '../image_engine.native';
+import { MODEL_INPUT_SIZE } from './model_input';
 import type { SegmentationTransport, SegmentRequest } from './segmentation_transport.types';
 
 /**
- * Android and iOS: the local Expo module `portavex-segmentation` runs ML Kit's selfie segmenter.
- * It keeps one segmenter per identifier, always in single-image mode with the raw-size mask off
- * (the only values `SegmentRequest` allows), so only the identifier and the path cross over.
+ * Android and iOS: the local Expo module `portavex-segmentation` runs ML Kit's selfie segmenter
+ * (one per identifier, single-image mode, raw-size mask off: the only values `SegmentRequest`
+ * allows). It is fed the engine's own decoded pixels, shrunk to the model's 256 x 256 input by the
+ * imaging core, so the photo is decoded once, with one orientation rule, in every format the app
+ * reads; the core then scales the mask up to the photo's size.
  */
-export const segmentationTransport: SegmentationTransport = {
-  async segment(request: SegmentRequest): Promise<unknown> {
-    const answer: unknown = await requirePortavexSegmentation().segment(request.id, request.path);
-    return answer == null ? null : toRawMask(answer);
+export const segmentationTransport: SegmentationTransport<PhoneImage> = {
+  async segment(request: SegmentRequest, image: PhoneImage): Promise<unknown> {
+    const imaging = requirePortavexImaging();
+    const input = await imaging.modelInput(image.native, MODEL_INPUT_SIZE);
+    const answer: unknown = await requirePortavexSegmentation().segmentPixels(
+      request.id,
+      input,
+      MODEL_INPUT_SIZE,
+      MODEL_INPUT_SIZE,
+    );
+    if (answer == null) return null;
+    const grid = toRawMask(answer);
+    const gridWidth = gridSide(grid.width, 'width');
+    const gridHeight = gridSide(grid.height, 'height');
+    if (grid.confidences.length < gridWidth * gridHeight) {
+      throw new Error(
+        `segmentation mask holds ${grid.confidences.length} confidences, ${gridWidth}x${gridHeight} needs more`,
+      );
+    }
+    const upsampled = await imaging.upsampleMask(
+      grid.confidences,
+      gridWidth,
+      gridHeight,
+      image.width,
+      image.height,
+    );
+    return { width: image.width, height: image.height, confidences: new Float32Array(upsampled) };
   },
 
   async release(id: string): Promise<void> {
     await requirePortavexSegmentation().release(id);
   },
 };
+
+function gridSide(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
+    throw new Error(`segmentation answer has no valid ${name}`);
+  }
+  return value;
+}
 
 /** The native answer with its binary confidences (little-endian Float32) as a Float32Array. */
 export function toRawMask(answer: unknown): {

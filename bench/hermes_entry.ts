@@ -1,0 +1,42 @@
+// The phone path's JavaScript as a release build runs it, bundled by bench/hermes_js.ts with the
+// native modules and expo-file-system replaced by stubs that answer at once (bench/hermes_stubs).
+import { ImageProcessing } from '../src/domain/image_processing/image_processing';
+import { imageEngine } from '../src/services/image_engine.native';
+import { PersonSegmenter } from '../src/services/person_segmentation/person_segmenter';
+import { segmentationTransport } from '../src/services/person_segmentation/segmentation_transport.native';
+import { previewUri } from '../src/services/preview_uri.native';
+import { getTemporaryDirectory } from '../src/services/temporary_directory.native';
+import { hermesBenchInputs } from './hermes_stubs/inputs';
+
+declare const print: (text: string) => void;
+
+const services = {
+  engine: imageEngine,
+  getTemporaryDirectory,
+  createSegmenter: () => new PersonSegmenter(segmentationTransport),
+};
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** One result as the app makes it: `process`, then the preview's URI for the image view. */
+async function oneRun(): Promise<{ processMs: number; previewMs: number }> {
+  const start = now();
+  const [preview] = await ImageProcessing.process('/storage/photo.jpg', services);
+  const processed = now();
+  // The photo states orientation 6: an upright preview shows that its EXIF was read.
+  if (preview.width > preview.height) throw new Error('the EXIF orientation was not applied');
+  const uri = await previewUri(imageEngine, preview);
+  if (!uri.endsWith('.jpg')) throw new Error(`no preview: ${uri}`);
+  return { processMs: processed - start, previewMs: now() - processed };
+}
+
+/** One warm-up, then ten timed runs: the VM's clock counts whole milliseconds only. */
+async function main(): Promise<void> {
+  hermesBenchInputs();
+  await oneRun();
+  const runs: { processMs: number; previewMs: number }[] = [];
+  for (let i = 0; i < 10; i++) runs.push(await oneRun());
+  print(JSON.stringify(runs));
+}
+
+main().catch((error: unknown) => print(`error: ${(error as Error).stack ?? String(error)}`));

@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import sharp from 'sharp';
+
+// Metro and Expo's Metro config have no type declarations; only these calls are used.
+interface MetroConfig {
+  resolver?: { resolveRequest?: ResolveRequest | null };
+}
+type Resolution = { type: string; filePath?: string };
+type ResolveRequest = (
+  context: ResolutionContext,
+  name: string,
+  platform: string | null,
+) => Resolution;
+interface ResolutionContext {
+  resolveRequest: ResolveRequest;
+}
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { runBuild } = require('metro') as {
+  runBuild(config: MetroConfig, options: Record<string, unknown>): Promise<unknown>;
+};
+const { loadConfig, mergeConfig } = require('metro-config') as {
+  loadConfig(options: Record<string, unknown>, defaults: MetroConfig): Promise<MetroConfig>;
+  mergeConfig(...configs: MetroConfig[]): MetroConfig;
+};
+const { getDefaultConfig: expoDefaults } = require('expo/metro-config') as {
+  getDefaultConfig(root: string): MetroConfig;
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const ROOT = path.join(__dirname, '../../..');
+const STUBS = path.join(ROOT, 'bench/hermes_stubs');
+
+/** What the bundle loads instead of native code: the two local modules and expo-file-system. */
+function stubFor(resolution: Resolution, name: string): string | undefined {
+  if (name === 'expo-file-system') return path.join(STUBS, 'expo_file_system.ts');
+  const file = resolution.filePath ?? '';
+  if (/modules[\\/]portavex-(imaging|segmentation)[\\/]index\.ts$/.test(file)) {
+    return path.join(STUBS, 'native_modules.ts');
+  }
+  return undefined;
+}
+
+/** Bundles bench/hermes_entry.ts as a release build for Android does: Metro, Hermes profile, minified. */
+async function bundleForHermes(out: string): Promise<void> {
+  const loaded = await loadConfig(
+    { cwd: ROOT, projectRoot: ROOT, resetCache: true },
+    expoDefaults(ROOT),
+  );
+  const config = mergeConfig(loaded, {
+    resolver: {
+      resolveRequest: (context, name, platform) => {
+        const resolution = context.resolveRequest(context, name, platform);
+        const stub = stubFor(resolution, name);
+        return stub ? { type: 'sourceFile', filePath: stub } : resolution;
+      },
+    },
+  });
+  await runBuild(config, {
+    entry: path.join(ROOT, 'bench/hermes_entry.ts'),
+    platform: 'android',
+    dev: false,
+    minify: true,
+    unstable_transformProfile: 'hermes-stable',
+    out,
+  });
+}
+
+export interface HermesJsResult {
+  /** Mean of ten runs: `process` and the preview's URI, with the native work stubbed. */
+  readonly hermesJsMs: number;
+  readonly processMs: number;
+  readonly previewUriMs: number;
+  /** The slowest of the ten. */
+  readonly maxMs: number;
+}
+
+/**
+ * The JavaScript that stays on the phone path, timed in the Hermes VM named by HERMES (bytecode
+ * from the hermesc beside it, or HERMESC): undefined when HERMES is not set.
+ */
+export async function benchHermesJs(
+  photo: Uint8Array,
+  width: number,
+  height: number,
+  previewJpeg: Uint8Array,
+): Promise<HermesJsResult | undefined> {
+  const hermes = process.env.HERMES;
+  if (!hermes) return undefined;
+  const hermesc = process.env.HERMESC ?? path.join(path.dirname(hermes), 'hermesc');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'portavex-hermes-'));
+  try {
+    const bundle = path.join(work, 'bundle.js');
+    await bundleForHermes(bundle);
+    // A phone's photo carries EXIF, which the phone path parses for its orientation.
+    const withExif = await sharp(photo)
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const inputs = {
+      photo: withExif.toString('base64'),
+      previewJpeg: Buffer.from(previewJpeg).toString('base64'),
+      width,
+      height,
+    };
+    // The phones' React Native has `performance`; a bare VM may not.
+    const prelude =
+      `var __portavexBenchInputs = ${JSON.stringify(inputs)};\n` +
+      "if (typeof performance === 'undefined') globalThis.performance = { now: Date.now, timeOrigin: NaN };\n";
+    fs.writeFileSync(bundle, prelude + fs.readFileSync(bundle, 'utf8'));
+    const bytecode = path.join(work, 'bundle.hbc');
+    // hermesc warns about every global the bundle reads; those are expected.
+    execFileSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, bundle], { stdio: 'pipe' });
+    const output = execFileSync(hermes, [bytecode], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 26,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const last = output.trim().split('\n').pop() ?? '';
+    if (!last.startsWith('[')) throw new Error(`Hermes run failed: ${output.slice(-2000)}`);
+    const runs = JSON.parse(last) as { processMs: number; previewMs: number }[];
+    const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+    const totals = runs.map((run) => run.processMs + run.previewMs);
+    return {
+      hermesJsMs: mean(totals),
+      processMs: mean(runs.map((run) => run.processMs)),
+      previewUriMs: mean(runs.map((run) => run.previewMs)),
+      maxMs: Math.max(...totals),
+    };
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

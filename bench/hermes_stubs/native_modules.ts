@@ -1,0 +1,38 @@
+// Stand-ins for the two local native modules in the Hermes benchmark: each call answers at once
+// with what the real one would, so the bundle's time is the phone path's own JavaScript.
+import type {
+  NativeImage,
+  PortavexImagingNativeModule,
+} from '../../modules/portavex-imaging/src/PortavexImaging.types';
+import type { PortavexSegmentationNativeModule } from '../../modules/portavex-segmentation/src/PortavexSegmentation.types';
+import { hermesBenchInputs } from './inputs';
+
+const image = (width: number, height: number) => ({ width, height }) as NativeImage;
+
+const imaging: PortavexImagingNativeModule = {
+  decodeJpeg: async (_, orientation) => {
+    const { width, height } = hermesBenchInputs();
+    return orientation >= 5 ? image(height, width) : image(width, height);
+  },
+  decodePng: async (_, header) => image(header.width, header.height),
+  imageFromRgba: async (_, width, height) => image(width, height),
+  copy: async (source) => image(source.width, source.height),
+  modelInput: async (_, size) => new ArrayBuffer(size * size * 4),
+  upsampleMask: async (_, __, ___, width, height) => new ArrayBuffer(width * height * 4),
+  composite: async () => undefined,
+  writePng: async () => undefined,
+  encodePreviewJpeg: async () => hermesBenchInputs().previewJpeg.slice().buffer,
+  writePreviewJpeg: async () => undefined,
+};
+
+const segmentation: PortavexSegmentationNativeModule = {
+  segmentPixels: async (_, __, width, height) => ({
+    width,
+    height,
+    confidences: new ArrayBuffer(width * height * 4),
+  }),
+  release: async () => undefined,
+};
+
+export const requirePortavexImaging = () => imaging;
+export const requirePortavexSegmentation = () => segmentation;

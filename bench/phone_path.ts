@@ -1,0 +1,199 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import sharp from 'sharp';
+
+import { parseExif, statedOrientation } from '../src/codec/exif/exif';
+import { probeJpeg } from '../src/codec/jpeg/jpeg';
+import { MAX_PIXELS } from '../src/codec/limits';
+import {
+  loadNativeImaging,
+  nativeImagingPath,
+} from '../modules/portavex-imaging/node/native_imaging';
+
+const RUNS = 3;
+const CHILD_FLAG = '--phone-path-child';
+const SIZES: [number, number][] = [
+  [4000, 3000],
+  [6000, 4000],
+  [8000, 6000],
+];
+
+interface PhonePathTimes {
+  width: number;
+  height: number;
+  decode: number;
+  copy: number;
+  modelInput: number;
+  composite: number;
+  png: number;
+  pngOneThread: number;
+  previewJpeg: number;
+  total: number;
+  /** Peak RSS of the process, and how far it rose above the idle process holding the photo's bytes. */
+  peakRssMb: number;
+  nativePeakMb: number;
+  pngBytes: number;
+}
+
+export interface PhonePathResult {
+  /** The phone path at 12 MP (decode, preview copy, model input, mask upsampling and composite, PNG, preview JPEG). */
+  phonePathMs: number;
+  rows: PhonePathTimes[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function statusKb(field: 'VmHWM' | 'VmRSS'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+    fs.readFileSync('/proc/self/status', 'utf8'),
+  );
+  return match ? Number(match[1]) : process.resourceUsage().maxRSS;
+}
+
+/** The segmenter's answer at 256 x 256: a soft-edged oval, so the blend has real gradients. */
+function modelMask(size = 256): Float32Array {
+  const mask = new Float32Array(size * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const d = Math.hypot((x - size / 2) / (size * 0.3), (y - size / 2) / (size * 0.45));
+      mask[y * size + x] = Math.min(1, Math.max(0, (1.1 - d) * 5));
+    }
+  }
+  return mask;
+}
+
+/** In a fresh process, so that the peak memory is this photo's alone. */
+function runChild(photoPath: string): void {
+  const native = loadNativeImaging();
+  const bytes = new Uint8Array(fs.readFileSync(photoPath));
+  const mask = modelMask();
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'portavex-phone-'));
+  const idleKb = statusKb('VmRSS');
+  const steps: Record<string, number[]> = {
+    decode: [],
+    copy: [],
+    modelInput: [],
+    composite: [],
+    png: [],
+    pngOneThread: [],
+    previewJpeg: [],
+    total: [],
+  };
+  let width = 0;
+  let height = 0;
+  let pngBytes = 0;
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    let t = start;
+    const step = (name: string) => {
+      const now = performance.now();
+      steps[name].push(now - t);
+      t = now;
+    };
+    const exif = probeJpeg(bytes)?.exif;
+    const orientation = (exif && statedOrientation(parseExif(exif))) ?? 1;
+    const cutOut = native.decodeJpeg(bytes, orientation, MAX_PIXELS);
+    step('decode');
+    const preview = native.copyImage(cutOut);
+    step('copy');
+    native.modelInputRgba(cutOut, 256);
+    step('modelInput');
+    native.composite(mask, 256, 256, cutOut, preview);
+    step('composite');
+    const file = path.join(out, 'img.png');
+    const fd = fs.openSync(file, 'w');
+    native.encodePngToFd(cutOut, {}, fd);
+    fs.closeSync(fd);
+    step('png');
+    native.encodePreviewJpeg(preview);
+    step('previewJpeg');
+    steps.total.push(performance.now() - start);
+    pngBytes = fs.statSync(file).size;
+    t = performance.now();
+    native.encodePng(cutOut, { threads: 1 });
+    step('pngOneThread');
+    [width, height] = [cutOut.width, cutOut.height];
+    native.freeImage(cutOut);
+    native.freeImage(preview);
+  }
+  fs.rmSync(out, { recursive: true, force: true });
+  const peakKb = statusKb('VmHWM');
+  const result: PhonePathTimes = {
+    width,
+    height,
+    decode: median(steps.decode),
+    copy: median(steps.copy),
+    modelInput: median(steps.modelInput),
+    composite: median(steps.composite),
+    png: median(steps.png),
+    pngOneThread: median(steps.pngOneThread),
+    previewJpeg: median(steps.previewJpeg),
+    total: median(steps.total),
+    peakRssMb: peakKb / 1024,
+    nativePeakMb: (peakKb - idleKb) / 1024,
+    pngBytes,
+  };
+  console.log(JSON.stringify(result));
+}
+
+/**
+ * The phone path through the C core's Node add-on (the same C the phones compile), on the 12 MP
+ * photo and on 24 and 48 MP versions of it; prints its table rows.
+ */
+export async function benchPhonePath(photo12mp: string): Promise<PhonePathResult> {
+  if (!nativeImagingPath()) {
+    execFileSync(
+      'bash',
+      [path.join(__dirname, '../../../scripts/check-native-core.sh'), '--addon-only'],
+      {
+        stdio: 'inherit',
+      },
+    );
+  }
+  const dir = path.dirname(photo12mp);
+  const rows: PhonePathTimes[] = [];
+  for (const [width, height] of SIZES) {
+    let photo = photo12mp;
+    if (width !== 4000) {
+      photo = path.join(dir, `photo-${(width * height) / 1e6}mp.jpg`);
+      await sharp(photo12mp)
+        .resize(width, height, { fit: 'fill', kernel: 'lanczos3' })
+        .jpeg({ quality: 92 })
+        .toFile(photo);
+    }
+    const output = execFileSync(process.execPath, [__filename, CHILD_FLAG, photo], {
+      encoding: 'utf8',
+    });
+    rows.push(JSON.parse(output.trim()) as PhonePathTimes);
+  }
+  const threads = Math.min(8, os.availableParallelism());
+  for (const row of rows) {
+    const label = `phone path, native, ${((row.width * row.height) / 1e6).toFixed(0)} MP`;
+    const goal = row.width === 4000 ? 'goal < 1500' : '';
+    console.log(`${label.padEnd(56)} ${row.total.toFixed(0).padStart(7)} ms  ${goal}`);
+    const parts: [string, number][] = [
+      ['decode (1 thread)', row.decode],
+      ['preview copy', row.copy],
+      ['model input 256x256', row.modelInput],
+      ['mask upsampling + composite (1 thread)', row.composite],
+      [`PNG encode + write (${threads} threads)`, row.png],
+      ['preview JPEG q100 (1 thread)', row.previewJpeg],
+      ['  PNG encode on 1 thread (not in the total)', row.pngOneThread],
+    ];
+    for (const [name, ms] of parts) {
+      console.log(`${`  ${name}`.padEnd(56)} ${ms.toFixed(0).padStart(7)} ms`);
+    }
+    console.log(
+      `${'  peak native memory (peak RSS above the idle process)'.padEnd(56)} ${row.nativePeakMb.toFixed(0).padStart(7)} MB  ${row.width === 4000 ? 'goal < 250' : ''} (peak RSS ${row.peakRssMb.toFixed(0)} MB)`,
+    );
+  }
+  return { phonePathMs: rows[0].total, rows };
+}
+
+if (process.argv[2] === CHILD_FLAG) runChild(process.argv[3]);

@@ -1,0 +1,386 @@
+/* The imaging core's own tests: run natively, under AddressSanitizer and UndefinedBehaviorSanitizer,
+ * and for arm64 under qemu by scripts/check-native-core.sh. Exit status 0 when every check holds.
+ * The differential tests against the TypeScript codec are in ../../node/native_imaging.test.ts. */
+#define _POSIX_C_SOURCE 200809L
+#include <math.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <unistd.h>
+
+#include "portavex_imaging.h"
+#include "../vendor/zlib/zlib.h"
+
+static int failures = 0;
+static char error[PVX_ERROR_SIZE];
+
+#define CHECK(condition)                                                        \
+  do {                                                                          \
+    if (!(condition)) {                                                         \
+      fprintf(stderr, "%s:%d: failed: %s (%s)\n", __FILE__, __LINE__, #condition, error); \
+      failures++;                                                               \
+    }                                                                           \
+  } while (0)
+
+/* Every pixel different, alpha varying, so a misplaced pixel or a dropped channel shows. */
+static pvx_image *numbered(uint32_t width, uint32_t height) {
+  pvx_image *image = NULL;
+  if (pvx_image_create(width, height, &image, error, sizeof error) != PVX_OK) return NULL;
+  for (size_t i = 0; i < (size_t)width * height; i++) {
+    uint8_t *p = image->pixels + i * 4;
+    p[0] = (uint8_t)(i * 37);
+    p[1] = (uint8_t)(i * 11 + 5);
+    p[2] = (uint8_t)i;
+    p[3] = (uint8_t)(255 - (i & 63));
+  }
+  return image;
+}
+
+static pvx_image *smooth(uint32_t width, uint32_t height) {
+  pvx_image *image = NULL;
+  if (pvx_image_create(width, height, &image, error, sizeof error) != PVX_OK) return NULL;
+  for (uint32_t y = 0; y < height; y++) {
+    for (uint32_t x = 0; x < width; x++) {
+      uint8_t *p = image->pixels + ((size_t)y * width + x) * 4;
+      p[0] = (uint8_t)(x * 6);
+      p[1] = (uint8_t)(y * 9);
+      p[2] = (uint8_t)((x + y) * 3);
+      p[3] = 255;
+    }
+  }
+  return image;
+}
+
+static uint32_t word(const pvx_image *image, size_t index) {
+  uint32_t w;
+  memcpy(&w, image->pixels + index * 4, 4);
+  return w;
+}
+
+static void test_jpeg(void) {
+  pvx_image *source = smooth(37, 23);
+  pvx_buffer jpeg;
+  CHECK(pvx_encode_preview_jpeg(source, &jpeg, error, sizeof error) == PVX_OK);
+
+  pvx_image *stored = NULL;
+  CHECK(pvx_decode_jpeg(jpeg.data, jpeg.size, 1, 1u << 28, &stored, error, sizeof error) == PVX_OK);
+  if (stored != NULL) {
+    CHECK(stored->width == 37 && stored->height == 23);
+    int max = 0;
+    for (size_t i = 0; i < 37 * 23 * 4; i++) {
+      int d = abs(stored->pixels[i] - source->pixels[i]);
+      if (d > max) max = d;
+    }
+    CHECK(max <= 4);
+
+    /* The EXIF definitions, as start + y * step_y + x * step_x over the stored pixels. */
+    const ptrdiff_t w = 37, h = 23;
+    const ptrdiff_t walks[9][3] = {{0}, {0, 1, w}, {w - 1, -1, w}, {w * h - 1, -1, -w},
+                                   {(h - 1) * w, 1, -w}, {0, w, 1}, {(h - 1) * w, -w, 1},
+                                   {w * h - 1, -w, -1}, {w - 1, w, -1}};
+    for (int orientation = 1; orientation <= 8; orientation++) {
+      pvx_image *turned = NULL;
+      CHECK(pvx_decode_jpeg(jpeg.data, jpeg.size, orientation, 1u << 28, &turned, error, sizeof error) == PVX_OK);
+      if (turned == NULL) continue;
+      ptrdiff_t out_w = orientation >= 5 ? h : w, out_h = orientation >= 5 ? w : h;
+      CHECK(turned->width == (uint32_t)out_w && turned->height == (uint32_t)out_h);
+      int wrong = 0;
+      for (ptrdiff_t y = 0; y < out_h; y++) {
+        for (ptrdiff_t x = 0; x < out_w; x++) {
+          ptrdiff_t s = walks[orientation][0] + y * walks[orientation][2] + x * walks[orientation][1];
+          if (word(turned, (size_t)(y * out_w + x)) != word(stored, (size_t)s)) wrong++;
+        }
+      }
+      CHECK(wrong == 0);
+      pvx_image_free(turned);
+    }
+  }
+
+  pvx_image *image = (pvx_image *)1;
+  CHECK(pvx_decode_jpeg(jpeg.data, jpeg.size * 6 / 10, 1, 1u << 28, &image, error, sizeof error) == PVX_ERROR_CORRUPT);
+  CHECK(image == NULL);
+  CHECK(pvx_decode_jpeg(jpeg.data, 40, 1, 1u << 28, &image, error, sizeof error) == PVX_ERROR_CORRUPT);
+  CHECK(pvx_decode_jpeg(jpeg.data, 0, 1, 1u << 28, &image, error, sizeof error) == PVX_ERROR_CORRUPT);
+  CHECK(pvx_decode_jpeg(jpeg.data, jpeg.size, 1, 37 * 23 - 1, &image, error, sizeof error) == PVX_ERROR_TOO_LARGE);
+  CHECK(strstr(error, "37x23") != NULL);
+  /* A damaged byte in the entropy data: refused or decoded, never a crash (the fuzzer goes further). */
+  jpeg.data[jpeg.size - 40] ^= 0x5a;
+  pvx_status status = pvx_decode_jpeg(jpeg.data, jpeg.size, 1, 1u << 28, &image, error, sizeof error);
+  CHECK(status == PVX_OK || status == PVX_ERROR_CORRUPT);
+  pvx_image_free(image);
+
+  pvx_buffer_free(&jpeg);
+  pvx_image_free(stored);
+  pvx_image_free(source);
+}
+
+/* The IDAT data of a PNG this core wrote, with its IHDR. */
+static int idat_of(const pvx_buffer *png, pvx_png_info *info, uint8_t **data, size_t *size) {
+  memset(info, 0, sizeof *info);
+  *data = malloc(png->size);
+  *size = 0;
+  for (size_t p = 8; p + 12 <= png->size;) {
+    uint32_t length = (uint32_t)png->data[p] << 24 | png->data[p + 1] << 16 | png->data[p + 2] << 8 | png->data[p + 3];
+    const uint8_t *type = png->data + p + 4, *body = png->data + p + 8;
+    uint32_t crc = (uint32_t)body[length] << 24 | body[length + 1] << 16 | body[length + 2] << 8 | body[length + 3];
+    if (crc != (uint32_t)crc32(0L, type, length + 4)) return 0;
+    if (memcmp(type, "IHDR", 4) == 0) {
+      info->width = (uint32_t)body[0] << 24 | body[1] << 16 | body[2] << 8 | body[3];
+      info->height = (uint32_t)body[4] << 24 | body[5] << 16 | body[6] << 8 | body[7];
+      info->bit_depth = body[8];
+      info->color_type = body[9];
+    } else if (memcmp(type, "IDAT", 4) == 0) {
+      memcpy(*data + *size, body, length);
+      *size += length;
+    }
+    p += 12 + length;
+  }
+  return 1;
+}
+
+static void test_png_encode(void) {
+  /* 700 x 500 RGBA: 2801-byte lines, 374 rows a band, 2 bands. */
+  pvx_image *image = numbered(700, 500);
+  pvx_png_text texts[1] = {{{(const uint8_t *)"Title", 5}, {(const uint8_t *)"Portavex", 8}}};
+  pvx_png_options options;
+  memset(&options, 0, sizeof options);
+  options.texts = texts;
+  options.text_count = 1;
+  options.threads = 1;
+  pvx_buffer one;
+  CHECK(pvx_encode_png(image, &options, &one, error, sizeof error) == PVX_OK);
+  for (uint32_t threads = 2; threads <= 9; threads += 3) {
+    options.threads = threads;
+    pvx_buffer other;
+    CHECK(pvx_encode_png(image, &options, &other, error, sizeof error) == PVX_OK);
+    CHECK(other.size == one.size && memcmp(other.data, one.data, one.size) == 0);
+    pvx_buffer_free(&other);
+  }
+
+  pvx_png_info info;
+  uint8_t *idat;
+  size_t idat_size;
+  CHECK(idat_of(&one, &info, &idat, &idat_size));
+  CHECK(info.width == 700 && info.height == 500 && info.bit_depth == 8 && info.color_type == 6);
+  CHECK(idat[0] == 0x78 && idat[1] == 0x01);
+  pvx_image *back = NULL;
+  int alpha = 0;
+  CHECK(pvx_decode_png(idat, idat_size, &info, 1u << 28, &back, &alpha, error, sizeof error) == PVX_OK);
+  CHECK(back != NULL && alpha == 1 && memcmp(back->pixels, image->pixels, 700 * 500 * 4) == 0);
+  pvx_image_free(back);
+  free(idat);
+
+  /* The same bytes through a file descriptor. */
+  FILE *file = tmpfile();
+  CHECK(file != NULL);
+  if (file != NULL) {
+    options.threads = 3;
+    CHECK(pvx_encode_png_to_fd(image, &options, fileno(file), error, sizeof error) == PVX_OK);
+    uint8_t *written = malloc(one.size + 1);
+    rewind(file);
+    CHECK(fread(written, 1, one.size + 1, file) == one.size && memcmp(written, one.data, one.size) == 0);
+    free(written);
+    fclose(file);
+  }
+  int pipe_ends[2];
+  CHECK(pipe(pipe_ends) == 0);
+  close(pipe_ends[1]);
+  CHECK(pvx_encode_png_to_fd(image, &options, pipe_ends[0], error, sizeof error) == PVX_ERROR_IO);
+  close(pipe_ends[0]);
+
+  /* RGB leaves the alpha out and decodes opaque. */
+  options.rgb = 1;
+  options.text_count = 0;
+  pvx_buffer rgb;
+  CHECK(pvx_encode_png(image, &options, &rgb, error, sizeof error) == PVX_OK);
+  CHECK(idat_of(&rgb, &info, &idat, &idat_size) && info.color_type == 2);
+  CHECK(pvx_decode_png(idat, idat_size, &info, 1u << 28, &back, &alpha, error, sizeof error) == PVX_OK);
+  int wrong = 0;
+  for (size_t i = 0; back != NULL && i < 700 * 500; i++) {
+    if (memcmp(back->pixels + i * 4, image->pixels + i * 4, 3) != 0 || back->pixels[i * 4 + 3] != 255) wrong++;
+  }
+  CHECK(back != NULL && alpha == 0 && wrong == 0);
+  pvx_image_free(back);
+  free(idat);
+  pvx_buffer_free(&rgb);
+
+  /* One band: banded and single-stream bytes agree. */
+  pvx_image *small = numbered(31, 17);
+  pvx_buffer banded, single;
+  memset(&options, 0, sizeof options);
+  CHECK(pvx_encode_png(small, &options, &banded, error, sizeof error) == PVX_OK);
+  options.single_stream = 1;
+  CHECK(pvx_encode_png(small, &options, &single, error, sizeof error) == PVX_OK);
+  CHECK(banded.size == single.size && memcmp(banded.data, single.data, banded.size) == 0);
+  pvx_buffer_free(&banded);
+  pvx_buffer_free(&single);
+
+  pvx_png_text bad[1] = {{{(const uint8_t *)"", 0}, {NULL, 0}}};
+  options.texts = bad;
+  options.text_count = 1;
+  CHECK(pvx_encode_png(small, &options, &banded, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT);
+  CHECK(banded.data == NULL);
+
+  pvx_image_free(small);
+  pvx_buffer_free(&one);
+  pvx_image_free(image);
+}
+
+/* A PNG's zlib stream from unfiltered rows (filter byte 0 in front of each). */
+static uint8_t *deflated_rows(const uint8_t *rows, size_t size, size_t *out_size) {
+  z_stream z;
+  memset(&z, 0, sizeof z);
+  deflateInit(&z, 6);
+  uLong bound = deflateBound(&z, size);
+  uint8_t *out = malloc(bound);
+  z.next_in = (Bytef *)(uintptr_t)rows;
+  z.avail_in = (uInt)size;
+  z.next_out = out;
+  z.avail_out = (uInt)bound;
+  deflate(&z, Z_FINISH);
+  *out_size = z.total_out;
+  deflateEnd(&z);
+  return out;
+}
+
+static void test_png_kinds(void) {
+  /* 5 x 2 grey at 2 bits with a tRNS key of 1, 16-bit RGB, 4-bit palette with partial alpha. */
+  const uint8_t grey2[] = {0, 0x1b, 0x40, 0, 0xe4, 0xc0};
+  const uint8_t grey2_key[] = {0, 1};
+  const uint8_t rgb16[] = {0, 0x12, 0x34, 0xff, 0x00, 0x80, 0x01, 0x00, 0x00, 0xab, 0xcd, 0x7f, 0xff};
+  const uint8_t pal4[] = {0, 0x01, 0x20, 0, 0xf1, 0x00};
+  const uint8_t palette[] = {10, 20, 30, 40, 50, 60, 70, 80, 90};
+  const uint8_t palette_alpha[] = {255, 128};
+  struct {
+    const uint8_t *rows;
+    size_t size;
+    pvx_png_info info;
+    int alpha;
+    uint8_t expected[10][4];
+    size_t pixels;
+  } cases[] = {
+      {grey2, sizeof grey2, {5, 2, 2, 0, 0, NULL, 0, grey2_key, 2}, 1,
+       {{0, 0, 0, 255}, {85, 85, 85, 0}, {170, 170, 170, 255}, {255, 255, 255, 255}, {85, 85, 85, 0},
+        {255, 255, 255, 255}, {170, 170, 170, 255}, {85, 85, 85, 0}, {0, 0, 0, 255}, {255, 255, 255, 255}},
+       10},
+      {rgb16, sizeof rgb16, {2, 1, 16, 2, 0, NULL, 0, NULL, 0}, 0,
+       {{0x12, 0xff, 0x80, 255}, {0x00, 0xab, 0x7f, 255}}, 2},
+      {pal4, sizeof pal4, {3, 2, 4, 3, 0, palette, 3, palette_alpha, 2}, 1,
+       {{10, 20, 30, 255}, {40, 50, 60, 128}, {70, 80, 90, 255}, {0, 0, 0, 0}, {40, 50, 60, 128}, {10, 20, 30, 255}},
+       6},
+  };
+  for (size_t c = 0; c < sizeof cases / sizeof cases[0]; c++) {
+    size_t size;
+    uint8_t *stream = deflated_rows(cases[c].rows, cases[c].size, &size);
+    pvx_image *image = NULL;
+    int alpha = -1;
+    CHECK(pvx_decode_png(stream, size, &cases[c].info, 1u << 28, &image, &alpha, error, sizeof error) == PVX_OK);
+    CHECK(alpha == cases[c].alpha);
+    for (size_t i = 0; image != NULL && i < cases[c].pixels; i++) {
+      if (memcmp(image->pixels + i * 4, cases[c].expected[i], 4) != 0) {
+        fprintf(stderr, "PNG case %zu pixel %zu: %d %d %d %d\n", c, i, image->pixels[i * 4],
+                image->pixels[i * 4 + 1], image->pixels[i * 4 + 2], image->pixels[i * 4 + 3]);
+        failures++;
+      }
+    }
+    pvx_image_free(image);
+    /* A stream cut short is refused (its last bytes may hold no data beyond the checksum). */
+    for (size_t cut = 0; cut <= size / 2; cut++) {
+      CHECK(pvx_decode_png(stream, cut, &cases[c].info, 1u << 28, &image, &alpha, error, sizeof error) == PVX_ERROR_CORRUPT);
+    }
+    free(stream);
+  }
+}
+
+static void test_composite(void) {
+  /* [v, photo level, cut-out alpha, preview level], one grey pixel each. The confidences are
+   * float32: 0.7f is 0.69999999 (alpha 178) and 0.9f is 0.89999998 (blend 25.000006). */
+  const struct {
+    float v;
+    int level, alpha, blended;
+  } cases[] = {
+      {1.0f, 10, 255, 10}, {0.0f, 10, 0, 250}, {0.5f, 0, 128, 125}, {0.5f, 255, 128, 252},
+      {0.3f, 250, 77, 250}, {0.7f, 250, 178, 250}, {0.9f, 0, 229, 25}, {0.8f, 0, 204, 49},
+      {-0.5f, 100, 0, 250}, {1.5f, 100, 255, 100},
+  };
+  for (size_t c = 0; c < sizeof cases / sizeof cases[0]; c++) {
+    uint8_t rgba[4] = {(uint8_t)cases[c].level, (uint8_t)cases[c].level, (uint8_t)cases[c].level, 255};
+    pvx_image *cut = NULL, *preview = NULL;
+    CHECK(pvx_image_from_rgba(rgba, 4, 1, 1, &cut, error, sizeof error) == PVX_OK);
+    CHECK(pvx_image_copy(cut, &preview, error, sizeof error) == PVX_OK);
+    CHECK(pvx_composite(&cases[c].v, 1, 1, cut, preview, error, sizeof error) == PVX_OK);
+    const uint8_t want_cut[4] = {rgba[0], rgba[1], rgba[2], (uint8_t)cases[c].alpha};
+    const uint8_t want_preview[4] = {(uint8_t)cases[c].blended, (uint8_t)cases[c].blended,
+                                     (uint8_t)cases[c].blended, (uint8_t)cases[c].alpha};
+    if (memcmp(cut->pixels, want_cut, 4) != 0 || memcmp(preview->pixels, want_preview, 4) != 0) {
+      fprintf(stderr, "composite v=%g level %d: cut-out alpha %d, preview %d\n", cases[c].v,
+              cases[c].level, cut->pixels[3], preview->pixels[0]);
+      failures++;
+    }
+    pvx_image_free(cut);
+    pvx_image_free(preview);
+  }
+
+  /* A 2 x 2 mask over 9 x 7: corners exact, everything within [0, 1]. */
+  const float mask[4] = {0.0f, 1.0f, 1.0f, 0.0f};
+  float up[63];
+  CHECK(pvx_upsample_mask(mask, 2, 2, 9, 7, up, 63, error, sizeof error) == PVX_OK);
+  CHECK(up[0] == 0.0f && up[8] == 1.0f && up[54] == 1.0f && up[62] == 0.0f);
+  for (int i = 0; i < 63; i++) CHECK(up[i] >= 0.0f && up[i] <= 1.0f);
+
+  const float with_nan[4] = {0.5f, 0.5f, NAN, 0.5f};
+  pvx_image *a = numbered(2, 2), *b = NULL, *c = numbered(3, 2);
+  CHECK(pvx_image_copy(a, &b, error, sizeof error) == PVX_OK);
+  CHECK(pvx_composite(with_nan, 2, 2, a, b, error, sizeof error) == PVX_ERROR_NOT_A_NUMBER);
+  CHECK(strstr(error, "0,1") != NULL);
+  CHECK(pvx_composite(mask, 2, 2, a, c, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT);
+  CHECK(pvx_composite(mask, 2, 2, a, a, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT);
+  CHECK(pvx_composite(mask, 0, 2, a, b, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT);
+  pvx_image_free(a);
+  pvx_image_free(b);
+  pvx_image_free(c);
+}
+
+static void test_model_input(void) {
+  uint8_t rgba[4 * 6];
+  for (int i = 0; i < 6; i++) {
+    rgba[i * 4] = 51;
+    rgba[i * 4 + 1] = 102;
+    rgba[i * 4 + 2] = 204;
+    rgba[i * 4 + 3] = (uint8_t)(i * 40);
+  }
+  pvx_image *image = NULL;
+  CHECK(pvx_image_from_rgba(rgba, sizeof rgba, 3, 2, &image, error, sizeof error) == PVX_OK);
+  float *floats = malloc(sizeof(float) * 256 * 256 * 3);
+  uint8_t *bitmap = malloc(256 * 256 * 4);
+  CHECK(pvx_model_input_rgb_float(image, 256, floats, 256 * 256 * 3, error, sizeof error) == PVX_OK);
+  CHECK(pvx_model_input_rgba(image, 256, bitmap, 256 * 256 * 4, error, sizeof error) == PVX_OK);
+  int wrong = 0;
+  for (int i = 0; i < 256 * 256; i++) {
+    if (floats[i * 3] != (float)(51.0 * (1.0 / 255)) || floats[i * 3 + 2] != (float)(204.0 * (1.0 / 255))) wrong++;
+    if (bitmap[i * 4] != 51 || bitmap[i * 4 + 1] != 102 || bitmap[i * 4 + 2] != 204 || bitmap[i * 4 + 3] != 255) wrong++;
+  }
+  CHECK(wrong == 0);
+  CHECK(pvx_model_input_rgba(image, 256, bitmap, 256 * 256 * 4 - 1, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT);
+  free(floats);
+  free(bitmap);
+  pvx_image_free(image);
+
+  pvx_image *none = (pvx_image *)1;
+  CHECK(pvx_image_create(0, 5, &none, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT && none == NULL);
+  CHECK(pvx_image_from_rgba(rgba, sizeof rgba - 1, 3, 2, &none, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT);
+}
+
+int main(void) {
+  test_jpeg();
+  test_png_encode();
+  test_png_kinds();
+  test_composite();
+  test_model_input();
+  if (failures > 0) {
+    fprintf(stderr, "%d check(s) failed\n", failures);
+    return 1;
+  }
+  printf("imaging core: all checks passed\n");
+  return 0;
+}
