@@ -1,0 +1,122 @@
+import * as fs from 'node:fs';
+
+import { MAX_PIXELS } from '../codec/limits';
+
+/** The photo name that means standard input. */
+export const STANDARD_INPUT = '-';
+
+/**
+ * The largest photo file read, 1 GiB: the 8-bit RGBA pixel words of the largest image the decoders
+ * accept. No format stores an 8-bit image within that pixel limit in more bytes than that (headers
+ * aside), and compression only makes files smaller. A larger input is refused before it is read
+ * when its size is known, and as soon as that many bytes have arrived from a pipe or device.
+ */
+export const MAX_PHOTO_BYTES = MAX_PIXELS * 4;
+
+/** Device and inode: what makes two paths the same file, whatever their strings say. */
+export interface FileIdentity {
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+export function sameFile(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean {
+  return a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+}
+
+/** The identity of the entry at `path` itself (a symbolic link is not followed), if there is one. */
+export function entryIdentity(path: string): FileIdentity | undefined {
+  const stats = fs.lstatSync(path, { bigint: true, throwIfNoEntry: false });
+  return stats && { dev: stats.dev, ino: stats.ino };
+}
+
+/** The identity of the file a photo name reads from, without opening it (a pipe is not consumed). */
+export function photoIdentity(photo: string): FileIdentity | undefined {
+  try {
+    const stats =
+      photo === STANDARD_INPUT
+        ? fs.fstatSync(0, { bigint: true })
+        : fs.statSync(photo, { bigint: true });
+    return { dev: stats.dev, ino: stats.ino };
+  } catch {
+    return undefined;
+  }
+}
+
+export class PhotoTooLargeError extends Error {
+  override name = 'PhotoTooLargeError';
+  constructor(maxBytes: number) {
+    super(`larger than ${describeBytes(maxBytes)}, more than any photo this tool reads`);
+  }
+}
+
+export class PhotoIsFolderError extends Error {
+  override name = 'PhotoIsFolderError';
+  constructor() {
+    super('is a folder, not a photo');
+  }
+}
+
+function describeBytes(bytes: number): string {
+  return bytes % 2 ** 30 === 0 ? `${bytes / 2 ** 30} GiB` : `${bytes} bytes`;
+}
+
+export interface ReadPhoto {
+  readonly bytes: Uint8Array;
+  /** The file read from, as opened: also right for standard input redirected from a file. */
+  readonly identity: FileIdentity;
+}
+
+/** Pipes and devices state no size: their buffer starts at this and doubles. */
+const FIRST_BUFFER_BYTES = 1 << 20;
+
+/**
+ * Reads all bytes of a photo once, from a file, a named pipe, a device or (for "-") standard
+ * input, and refuses anything over `maxBytes` without holding more than `maxBytes` + 1 of it.
+ */
+export async function readPhoto(photo: string, maxBytes = MAX_PHOTO_BYTES): Promise<ReadPhoto> {
+  const handle = photo === STANDARD_INPUT ? undefined : await fs.promises.open(photo, 'r');
+  const fd = handle?.fd ?? 0;
+  try {
+    const stats = await new Promise<fs.BigIntStats>((resolve, reject) =>
+      fs.fstat(fd, { bigint: true }, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+    if (stats.isDirectory()) throw new PhotoIsFolderError();
+    const statedSize = stats.isFile() ? Number(stats.size) : undefined;
+    if (statedSize !== undefined && statedSize > maxBytes) throw new PhotoTooLargeError(maxBytes);
+    const bytes = await readUpTo(fd, maxBytes, statedSize);
+    return { bytes, identity: { dev: stats.dev, ino: stats.ino } };
+  } finally {
+    await handle?.close();
+  }
+}
+
+async function readUpTo(
+  fd: number,
+  maxBytes: number,
+  statedSize: number | undefined,
+): Promise<Uint8Array> {
+  // One byte beyond the stated size shows a file that grew, and one beyond the limit shows excess.
+  const first = statedSize === undefined ? FIRST_BUFFER_BYTES : statedSize + 1;
+  let buffer = Buffer.allocUnsafe(Math.min(first, maxBytes + 1));
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const bytesRead = await readInto(fd, buffer, length);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+    if (length > maxBytes) throw new PhotoTooLargeError(maxBytes);
+  }
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+}
+
+function readInto(fd: number, buffer: Buffer, offset: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, buffer, offset, buffer.length - offset, null, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
+  );
+}
