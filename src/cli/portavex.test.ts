@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { decodeImage } from '../codec/decode_image';
-import { defaultImageProcessingServices } from '../domain/image_processing/image_processing';
+import { createPixelImageEngine } from '../domain/image_processing/pixel_image_engine';
 import { parseArguments, runCli, UsageError, type CliIo } from './portavex';
 
 const PHOTOS = path.join(__dirname, '../../test/fixtures/photos');
@@ -26,12 +26,10 @@ function fakeSegmentation(
   confidence: (x: number, width: number) => number,
 ): NonNullable<CliIo['services']> {
   return (temporaryDirectory, files) => ({
-    ...defaultImageProcessingServices,
-    fileAccess: files,
+    engine: createPixelImageEngine(files),
     getTemporaryDirectory: async () => temporaryDirectory,
     createSegmenter: () => ({
-      async segment(file) {
-        const image = decodeImage(await files.readFile(file))!;
+      async segment(_file, image) {
         const confidences = new Float64Array(image.width * image.height);
         for (let i = 0; i < confidences.length; i++)
           confidences[i] = confidence(i % image.width, image.width);

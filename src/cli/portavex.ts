@@ -1,18 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { decodeImage } from '../codec/decode_image';
-import { encodeJpeg } from '../codec/jpeg/jpeg_encoder';
 import type { PixelImage } from '../codec/pixel_image';
 import {
   cutOutPath,
-  defaultImageProcessingServices,
   ImageProcessing,
-  UnsupportedImageError,
   type ImageProcessingServices,
 } from '../domain/image_processing/image_processing';
 import type { FileAccess } from '../services/file_access.types';
-import { segmentImage } from '../services/person_segmentation/segmentation_transport';
+import { cliImageProcessingServices } from './cli_services';
 import { cleanUpOnInterrupt } from './interrupts';
 import { WatchedOutput, type WritableOutput } from './output_stream';
 import { ProgressBar, type ProgressStream } from './progress_bar';
@@ -91,7 +87,10 @@ export function parseArguments(args: readonly string[]): CliOptions | 'help' {
   return options;
 }
 
-type ServicesFactory = (temporaryDirectory: string, files: FileAccess) => ImageProcessingServices;
+type ServicesFactory = (
+  temporaryDirectory: string,
+  files: FileAccess,
+) => ImageProcessingServices<PixelImage>;
 
 export interface CliIo {
   stdout: WritableOutput & { isTTY?: boolean };
@@ -133,32 +132,26 @@ function writeStaged(file: string, data: Uint8Array, outDir: string): void {
   }
 }
 
-/** File access for one photo: its bytes, read once beforehand, and writes to the staging folder. */
+/**
+ * File access for one photo: its bytes, read once beforehand and handed over once (so that they
+ * can be collected after decoding), and writes to the staging folder.
+ */
 function photoFileAccess(photo: string, bytes: Uint8Array, outDir: string): FileAccess {
+  let unread: Uint8Array | undefined = bytes;
   return {
     async readFile(file) {
-      if (file !== photo) throw new Error(`${file} is not the photo being processed`);
-      return bytes;
+      if (file !== photo || unread === undefined) {
+        throw new Error(`${file} is not the photo being processed, or was read already`);
+      }
+      const handedOver = unread;
+      unread = undefined;
+      return handedOver;
     },
     exists: (file) => fs.existsSync(file),
     deleteFile: (file) => fs.rmSync(file, { force: true }),
     writeFile: (file, data) => writeStaged(file, data, outDir),
   };
 }
-
-const nodeServices: ServicesFactory = (temporaryDirectory, files) => ({
-  ...defaultImageProcessingServices,
-  fileAccess: files,
-  getTemporaryDirectory: async () => temporaryDirectory,
-  createSegmenter: () => ({
-    async segment(file) {
-      const image = decodeImage(await files.readFile(file));
-      if (image === undefined) throw new UnsupportedImageError();
-      return segmentImage(image);
-    },
-    release: async () => undefined,
-  }),
-});
 
 /** True when not one pixel of the cut-out is visible: the model found no person. */
 function isFullyTransparent(image: PixelImage): boolean {
@@ -200,13 +193,15 @@ async function processPhoto(
   const files = [targets.cutOut, targets.preview].filter((file) => file !== undefined);
   for (const file of files) folder.checkTarget(file, photo, photos, options.overwrite);
 
-  const { bytes } = await readPhoto(photo);
   const staging = folder.stagingFolder;
-  const processing = services(staging, photoFileAccess(photo, bytes, options.outDir));
+  // No variable keeps the photo's bytes: the decoder's reference is the last.
+  const photoFiles = photoFileAccess(photo, (await readPhoto(photo)).bytes, options.outDir);
+  const processing = services(staging, photoFiles);
   const [preview, cutOut] = await ImageProcessing.process(photo, processing);
   const moves = [{ staged: cutOutPath(staging), file: targets.cutOut }];
   if (targets.preview !== undefined) {
-    writeStaged(folder.stagedPath(STAGED_PREVIEW), encodeJpeg(preview, 100), options.outDir);
+    const previewJpeg = await processing.engine.encodePreviewJpeg(preview);
+    writeStaged(folder.stagedPath(STAGED_PREVIEW), previewJpeg, options.outDir);
     moves.push({ staged: folder.stagedPath(STAGED_PREVIEW), file: targets.preview });
   }
   folder.place(moves, photo, photos, options.overwrite);
@@ -265,7 +260,7 @@ async function processAll(
 ): Promise<number> {
   const photos = options.photos.map((photo) => ({ photo, identity: photoIdentity(photo) }));
   const progress = new ProgressBar(io.stderr, photos.length);
-  const services = io.services ?? nodeServices;
+  const services = io.services ?? cliImageProcessingServices;
   // Result names go to the first photo that asks for them, whether or not it then succeeds.
   const claimedBy = new Map<string, string>();
   let failures = 0;
