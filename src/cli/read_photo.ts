@@ -66,8 +66,8 @@ export interface ReadPhoto {
   readonly identity: FileIdentity;
 }
 
-/** Pipes and devices state no size: their buffer starts at this and doubles. */
-const FIRST_BUFFER_BYTES = 1 << 20;
+/** Pipes and devices state no size: they are read in pieces of this size. */
+const STREAM_CHUNK_BYTES = 1 << 20;
 
 /**
  * Reads all bytes of a photo once, from a file, a named pipe, a device or (for "-") standard
@@ -95,22 +95,27 @@ async function readUpTo(
   maxBytes: number,
   statedSize: number | undefined,
 ): Promise<Uint8Array> {
-  // One byte beyond the stated size shows a file that grew, and one beyond the limit shows excess.
-  const first = statedSize === undefined ? FIRST_BUFFER_BYTES : statedSize + 1;
-  let buffer = Buffer.allocUnsafe(Math.min(first, maxBytes + 1));
+  // Pieces, not a buffer that doubles: what is held never exceeds the limit by more than a piece.
+  // A file's first piece is one byte longer than its stated size, which shows a file that grew.
+  const chunks: Buffer[] = [];
   let length = 0;
+  let chunkSize = statedSize === undefined ? STREAM_CHUNK_BYTES : statedSize + 1;
   for (;;) {
-    if (length === buffer.length) {
-      const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, maxBytes + 1));
-      buffer.copy(larger, 0, 0, length);
-      buffer = larger;
+    const chunk = Buffer.allocUnsafe(Math.min(chunkSize, maxBytes + 1 - length));
+    let filled = 0;
+    while (filled < chunk.length) {
+      const bytesRead = await readInto(fd, chunk, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
     }
-    const bytesRead = await readInto(fd, buffer, length);
-    if (bytesRead === 0) break;
-    length += bytesRead;
+    chunks.push(filled === chunk.length ? chunk : chunk.subarray(0, filled));
+    length += filled;
     if (length > maxBytes) throw new PhotoTooLargeError(maxBytes);
+    if (filled < chunk.length) break;
+    chunkSize = STREAM_CHUNK_BYTES;
   }
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, length);
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, length);
 }
 
 function readInto(fd: number, buffer: Buffer, offset: number): Promise<number> {
