@@ -441,6 +441,30 @@ describe('runCli', () => {
     expect(io.text().out + io.text().err).toContain('Usage: portavex');
   });
 
+  test('the real model through the installed command, the photo on standard input', () => {
+    const root = path.join(__dirname, '../..');
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.cli.json'], { cwd: root });
+    const temporary = path.join(outDir, 'tmp');
+    fs.mkdirSync(temporary);
+    const output = execFileSync(
+      process.execPath,
+      [path.join(root, 'bin/portavex.js'), '--out', path.join(outDir, 'out'), '-'],
+      {
+        encoding: 'utf8',
+        input: fs.readFileSync(path.join(PHOTOS, 'grace_hopper.jpg')),
+        env: { ...process.env, TMPDIR: temporary },
+      },
+    );
+    expect(output).toBe(`- -> ${path.join(outDir, 'out', 'stdin.png')}\n`);
+    const cutOut = decodeImage(
+      new Uint8Array(fs.readFileSync(path.join(outDir, 'out', 'stdin.png'))),
+    )!;
+    expect(cutOut.pixels[0] >>> 24).toBeLessThan(30);
+    expect(cutOut.pixels[300 * 512 + 256] >>> 24).toBe(255);
+    // Nothing was made in, or left behind in, the system's temporary folder.
+    expect(fs.readdirSync(temporary)).toEqual([]);
+  }, 60_000);
+
   test('the real model through the installed command', async () => {
     const root = path.join(__dirname, '../..');
     execFileSync('npx', ['tsc', '-p', 'tsconfig.cli.json'], { cwd: root });

@@ -74,8 +74,7 @@ const STREAM_CHUNK_BYTES = 1 << 20;
  * input, and refuses anything over `maxBytes` without holding more than `maxBytes` + 1 of it.
  */
 export async function readPhoto(photo: string, maxBytes = MAX_PHOTO_BYTES): Promise<ReadPhoto> {
-  const handle = photo === STANDARD_INPUT ? undefined : await fs.promises.open(photo, 'r');
-  const fd = handle?.fd ?? 0;
+  const { handle, fd } = await openPhoto(photo);
   try {
     const stats = await new Promise<fs.BigIntStats>((resolve, reject) =>
       fs.fstat(fd, { bigint: true }, (error, result) => (error ? reject(error) : resolve(result))),
@@ -87,6 +86,26 @@ export async function readPhoto(photo: string, maxBytes = MAX_PHOTO_BYTES): Prom
     return { bytes, identity: { dev: stats.dev, ino: stats.ino } };
   } finally {
     await handle?.close();
+  }
+}
+
+/** /dev/stdin and /dev/fd/N name descriptors this process holds already. */
+function descriptorNamed(photo: string): number | undefined {
+  if (photo === '/dev/stdin') return 0;
+  const match = /^\/(?:dev|proc\/self)\/fd\/(\d+)$/.exec(photo);
+  return match === null ? undefined : Number(match[1]);
+}
+
+async function openPhoto(photo: string): Promise<{ handle?: fs.promises.FileHandle; fd: number }> {
+  if (photo === STANDARD_INPUT) return { fd: 0 };
+  try {
+    const handle = await fs.promises.open(photo, 'r');
+    return { handle, fd: handle.fd };
+  } catch (error) {
+    // A socket (standard input of a child that Node started) cannot be opened again by its name.
+    const fd = descriptorNamed(photo);
+    if ((error as NodeJS.ErrnoException).code !== 'ENXIO' || fd === undefined) throw error;
+    return { fd };
   }
 }
 
