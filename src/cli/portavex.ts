@@ -133,11 +133,11 @@ function writeStaged(file: string, data: Uint8Array, outDir: string): void {
 }
 
 /**
- * File access for one photo: its bytes, read once beforehand and handed over once (so that they
- * can be collected after decoding), and writes to the staging folder.
+ * File access for one photo: its bytes, read once and handed over once (so that nothing keeps
+ * them once they are decoded), and writes to the staging folder.
  */
-function photoFileAccess(photo: string, bytes: Uint8Array, outDir: string): FileAccess {
-  let unread: Uint8Array | undefined = bytes;
+function photoFileAccess(photo: string, reading: Promise<Uint8Array>, outDir: string): FileAccess {
+  let unread: Promise<Uint8Array> | undefined = reading;
   return {
     async readFile(file) {
       if (file !== photo || unread === undefined) {
@@ -151,6 +151,14 @@ function photoFileAccess(photo: string, bytes: Uint8Array, outDir: string): File
     deleteFile: (file) => fs.rmSync(file, { force: true }),
     writeFile: (file, data) => writeStaged(file, data, outDir),
   };
+}
+
+/** The photo's bytes to come; no variable of the caller's keeps them once they are decoded. */
+function startReading(photo: string): Promise<Uint8Array> {
+  const reading = readPhoto(photo).then(({ bytes }) => bytes);
+  // Its failure is met where processing reads the photo; this only keeps it from going unnoticed.
+  reading.catch(() => undefined);
+  return reading;
 }
 
 /** True when not one pixel of the cut-out is visible: the model found no person. */
@@ -194,9 +202,8 @@ async function processPhoto(
   for (const file of files) folder.checkTarget(file, photo, photos, options.overwrite);
 
   const staging = folder.stagingFolder;
-  // No variable keeps the photo's bytes: the decoder's reference is the last.
-  const photoFiles = photoFileAccess(photo, (await readPhoto(photo)).bytes, options.outDir);
-  const processing = services(staging, photoFiles);
+  // Made while the photo is read, so that the model loads meanwhile.
+  const processing = services(staging, photoFileAccess(photo, startReading(photo), options.outDir));
   const [preview, cutOut] = await ImageProcessing.process(photo, processing);
   const moves = [{ staged: cutOutPath(staging), file: targets.cutOut }];
   if (targets.preview !== undefined) {
