@@ -151,7 +151,7 @@ describe('photos from anything that can be read once', () => {
   });
 
   test('an endless device is refused at the byte limit with one line', async () => {
-    // Fills no more than the limit: the test of memory is the benchmark's, this is of the message.
+    // Reads 1 GiB of zeros and no more; the reading itself is tested with a small limit.
     const { code, stdout, stderr } = await run(['--out', out, '/dev/zero']).finished;
     expect([code, stdout]).toEqual([1, '']);
     expect(stderr).toBe(
