@@ -461,8 +461,8 @@ describe('runCli', () => {
     )!;
     expect(cutOut.pixels[0] >>> 24).toBeLessThan(30);
     expect(cutOut.pixels[300 * 512 + 256] >>> 24).toBe(255);
-    // Nothing was made in, or left behind in, the system's temporary folder.
-    expect(fs.readdirSync(temporary)).toEqual([]);
+    // Nothing of ours in the system's temporary folder (Node may keep its compile cache there).
+    expect(fs.readdirSync(temporary).filter((name) => name.startsWith('portavex'))).toEqual([]);
   }, 60_000);
 
   test('the real model through the installed command', async () => {
