@@ -6,7 +6,6 @@ import { PassThrough } from 'node:stream';
 
 import { decodeImage } from '../codec/decode_image';
 import { createPixelImageEngine } from '../domain/image_processing/pixel_image_engine';
-import { fileAccess } from '../services/file_access.node';
 import { parseArguments, runCli, UsageError, type CliIo } from './portavex';
 
 const PHOTOS = path.join(__dirname, '../../test/fixtures/photos');
@@ -22,20 +21,27 @@ function capture(isTTY = false) {
   return { stdout, stderr, text: () => ({ out, err }) };
 }
 
-/** Background removal with a mask that keeps the left half of every photo. */
-const halfMask: CliIo['services'] = (temporaryDirectory) => ({
-  engine: createPixelImageEngine(fileAccess),
-  getTemporaryDirectory: async () => temporaryDirectory,
-  createSegmenter: () => ({
-    async segment(_file, image) {
-      const confidences = new Float64Array(image.width * image.height);
-      for (let i = 0; i < confidences.length; i++)
-        confidences[i] = i % image.width < image.width / 2 ? 1 : 0;
-      return { width: image.width, height: image.height, confidences };
-    },
-    release: async () => undefined,
-  }),
-});
+/** Background removal with a mask made from the photo's size, read through the given files. */
+function fakeSegmentation(
+  confidence: (x: number, width: number) => number,
+): NonNullable<CliIo['services']> {
+  return (temporaryDirectory, files) => ({
+    engine: createPixelImageEngine(files),
+    getTemporaryDirectory: async () => temporaryDirectory,
+    createSegmenter: () => ({
+      async segment(_file, image) {
+        const confidences = new Float64Array(image.width * image.height);
+        for (let i = 0; i < confidences.length; i++)
+          confidences[i] = confidence(i % image.width, image.width);
+        return { width: image.width, height: image.height, confidences };
+      },
+      release: async () => undefined,
+    }),
+  });
+}
+
+/** Keeps the left half of every photo. */
+const halfMask = fakeSegmentation((x, width) => (x < width / 2 ? 1 : 0));
 
 let outDir: string;
 beforeEach(() => {
@@ -45,29 +51,321 @@ afterEach(() => fs.rmSync(outDir, { recursive: true, force: true }));
 
 describe('parseArguments', () => {
   test.each([
-    [['a.jpg'], { outDir: '.', preview: false, photos: ['a.jpg'] }],
+    [['a.jpg'], { photos: ['a.jpg'] }],
     [
       ['--out', 'x', '--preview', 'a.jpg', 'b.png'],
       { outDir: 'x', preview: true, photos: ['a.jpg', 'b.png'] },
     ],
     [['-o', 'x', '-p', 'a.jpg'], { outDir: 'x', preview: true, photos: ['a.jpg'] }],
-    [['--out=x', 'a.jpg'], { outDir: 'x', preview: false, photos: ['a.jpg'] }],
-    [['--', '--preview'], { outDir: '.', preview: false, photos: ['--preview'] }],
+    [['--out=x', 'a.jpg'], { outDir: 'x', photos: ['a.jpg'] }],
+    [['--out=--preview', 'a.jpg'], { outDir: '--preview', photos: ['a.jpg'] }],
+    [['--', '--preview'], { photos: ['--preview'] }],
+    [['--overwrite', '-', 'b.png'], { overwrite: true, photos: ['-', 'b.png'] }],
   ])('%j', (args, expected) => {
-    expect(parseArguments(args)).toEqual(expected);
+    expect(parseArguments(args)).toEqual({
+      outDir: '.',
+      preview: false,
+      overwrite: false,
+      ...expected,
+    });
   });
 
-  test.each([[[]], [['--out']], [['--out=', 'a.jpg']], [['--colour', 'a.jpg']], [['--preview']]])(
-    '%j is a usage error',
-    (args) => {
-      expect(() => parseArguments(args)).toThrow(UsageError);
-    },
-  );
+  test.each([
+    [[]],
+    [['--out']],
+    [['--out=', 'a.jpg']],
+    [['--colour', 'a.jpg']],
+    [['--preview']],
+    [['-o', '--preview', 'a.jpg']],
+    [['--out', '-', 'a.jpg']],
+  ])('%j is a usage error', (args) => {
+    expect(() => parseArguments(args)).toThrow(UsageError);
+  });
 
   test('--help wins', () => expect(parseArguments(['a.jpg', '--help'])).toBe('help'));
 });
 
+/** A small JPEG whose cut-out is quick to make. */
+const SMALL_JPEG = path.join(CODEC, 'baseline.jpg');
+const OLD_BYTES = Buffer.from('an original that must survive');
+
+/** A 16 x 16 grey RGB TIFF stored as one uncompressed tile, which the TIFF library decodes itself. */
+function tiledTiff(): Buffer {
+  const size = 16;
+  const entries: [tag: number, type: number, count: number, value: number][] = [
+    [256, 3, 1, size],
+    [257, 3, 1, size],
+    [258, 3, 1, 8],
+    [259, 3, 1, 1],
+    [262, 3, 1, 1],
+    [277, 3, 1, 1],
+    [322, 3, 1, size],
+    [323, 3, 1, size],
+    [324, 4, 1, 0],
+    [325, 4, 1, size * size],
+  ];
+  const ifdBytes = 2 + entries.length * 12 + 4;
+  const dataOffset = 8 + ifdBytes;
+  entries[8][3] = dataOffset;
+  const file = Buffer.alloc(dataOffset + size * size, 0x80);
+  file.write('II*\0', 0, 'latin1');
+  file.writeUInt32LE(8, 4);
+  file.writeUInt16LE(entries.length, 8);
+  entries.forEach(([tag, type, count, value], i) => {
+    const at = 10 + i * 12;
+    file.writeUInt16LE(tag, at);
+    file.writeUInt16LE(type, at + 2);
+    file.writeUInt32LE(count, at + 4);
+    if (type === 3) file.writeUInt16LE(value, at + 8);
+    else file.writeUInt32LE(value, at + 8);
+  });
+  file.writeUInt32LE(0, 10 + entries.length * 12);
+  return file;
+}
+
+function isPng(file: string): boolean {
+  return fs
+    .readFileSync(file)
+    .subarray(0, 4)
+    .equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+}
+
+describe('existing files', () => {
+  // Each case sets up `outDir` (holding the photo as me.jpg) and answers the arguments after
+  // --out; the files it names must keep their bytes.
+  const refused: [string, (dir: string) => { args: string[]; kept: string[] }, RegExp][] = [
+    [
+      'an earlier file of the result name',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'me.png'), OLD_BYTES);
+        return { args: [dir, path.join(dir, 'me.jpg')], kept: ['me.png'] };
+      },
+      /me\.png already exists; not replaced \(--overwrite replaces it\)/,
+    ],
+    [
+      'the photo itself through a symbolic link to the folder, even with --overwrite',
+      (dir) => {
+        fs.copyFileSync(SMALL_JPEG, path.join(dir, 'me.png'));
+        fs.symlinkSync('.', path.join(dir, 'alias'));
+        return {
+          args: [path.join(dir, 'alias'), '--overwrite', path.join(dir, 'me.png')],
+          kept: ['me.png'],
+        };
+      },
+      /would replace the photo itself/,
+    ],
+    [
+      'a hard link to the photo, even with --overwrite',
+      (dir) => {
+        fs.mkdirSync(path.join(dir, 'out'));
+        fs.linkSync(path.join(dir, 'me.jpg'), path.join(dir, 'out', 'me.png'));
+        return {
+          args: [path.join(dir, 'out'), '--overwrite', path.join(dir, 'me.jpg')],
+          kept: ['me.jpg'],
+        };
+      },
+      /would replace the photo itself/,
+    ],
+    [
+      'another photo of this run, even with --overwrite',
+      (dir) => {
+        fs.copyFileSync(SMALL_JPEG, path.join(dir, 'me.png'));
+        return {
+          args: [dir, '--overwrite', path.join(dir, 'me.jpg'), path.join(dir, 'me.png')],
+          kept: ['me.png'],
+        };
+      },
+      /me\.jpg: the result .* would replace the photo .*me\.png/,
+    ],
+    [
+      'a symbolic link in the folder, which is not followed, even with --overwrite',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'victim.txt'), OLD_BYTES);
+        fs.mkdirSync(path.join(dir, 'out'));
+        fs.symlinkSync('../victim.txt', path.join(dir, 'out', 'me.png'));
+        return {
+          args: [path.join(dir, 'out'), '--overwrite', path.join(dir, 'me.jpg')],
+          kept: ['victim.txt'],
+        };
+      },
+      /me\.png is a symbolic link; not replaced, nor written through/,
+    ],
+    [
+      'a dangling symbolic link',
+      (dir) => {
+        fs.symlinkSync('nowhere/victim.txt', path.join(dir, 'me.png'));
+        return { args: [dir, path.join(dir, 'me.jpg')], kept: [] };
+      },
+      /me\.png is a symbolic link/,
+    ],
+    [
+      'a folder of the result name',
+      (dir) => {
+        fs.mkdirSync(path.join(dir, 'me.png'));
+        return { args: [dir, '--overwrite', path.join(dir, 'me.jpg')], kept: [] };
+      },
+      /cannot write .*me\.png: a folder of that name is in the way/,
+    ],
+    [
+      'an earlier preview, which keeps the new cut-out out too',
+      (dir) => {
+        fs.writeFileSync(path.join(dir, 'me.preview.jpg'), OLD_BYTES);
+        return { args: [dir, '--preview', path.join(dir, 'me.jpg')], kept: ['me.preview.jpg'] };
+      },
+      /me\.preview\.jpg already exists/,
+    ],
+  ];
+
+  test.each(refused)('refuses to replace %s', async (_name, setUp, message) => {
+    fs.copyFileSync(SMALL_JPEG, path.join(outDir, 'me.jpg'));
+    const { args, kept } = setUp(outDir);
+    const before = new Map(kept.map((file) => [file, fs.readFileSync(path.join(outDir, file))]));
+    const entriesBefore = fs.readdirSync(outDir, { recursive: true }).sort();
+    const io = capture();
+
+    expect(await runCli(['--out', ...args], { ...io, services: halfMask })).toBe(1);
+    expect(io.text().err).toMatch(message);
+    for (const line of io.text().err.trim().split('\n')) expect(line).toMatch(/^portavex: /);
+    for (const [file, bytes] of before) {
+      expect(fs.readFileSync(path.join(outDir, file)).equals(bytes)).toBe(true);
+    }
+    expect(fs.readdirSync(outDir, { recursive: true }).sort()).toEqual(entriesBefore);
+  });
+
+  test('--overwrite replaces an earlier regular file by a new one', async () => {
+    fs.copyFileSync(SMALL_JPEG, path.join(outDir, 'me.jpg'));
+    const earlier = path.join(outDir, 'me.png');
+    fs.writeFileSync(earlier, OLD_BYTES);
+    // Another name for the earlier file: replacing the entry must leave its bytes alone.
+    fs.linkSync(earlier, path.join(outDir, 'other-name.txt'));
+    const io = capture();
+
+    const code = await runCli(['--out', outDir, '--overwrite', path.join(outDir, 'me.jpg')], {
+      ...io,
+      services: halfMask,
+    });
+    expect([code, io.text().err]).toEqual([0, '']);
+    expect(isPng(earlier)).toBe(true);
+    expect(fs.readFileSync(path.join(outDir, 'other-name.txt')).equals(OLD_BYTES)).toBe(true);
+    expect(fs.readdirSync(outDir).sort()).toEqual(['me.jpg', 'me.png', 'other-name.txt']);
+  });
+
+  test('two photos of one result name: the first is written, the second told apart', async () => {
+    for (const folder of ['a', 'b']) fs.mkdirSync(path.join(outDir, folder));
+    const first = path.join(outDir, 'a', 'photo.jpg');
+    const second = path.join(outDir, 'b', 'photo.png');
+    fs.copyFileSync(SMALL_JPEG, first);
+    fs.copyFileSync(path.join(CODEC, 'rgba8.png'), second);
+    const results = path.join(outDir, 'out');
+    const io = capture();
+
+    for (const overwrite of [[], ['--overwrite']]) {
+      const code = await runCli(['--out', results, ...overwrite, first, second], {
+        ...io,
+        services: halfMask,
+      });
+      expect(code).toBe(1);
+      fs.rmSync(path.join(results, 'photo.png'));
+    }
+    const { out, err } = io.text();
+    expect(out).toBe(`${first} -> ${results}/photo.png\n`.repeat(2));
+    expect(err).toBe(
+      `portavex: ${second}: skipped: its result would have the same name as that of ${first}\n`.repeat(
+        2,
+      ),
+    );
+  });
+});
+
+describe('what failed is what is blamed', () => {
+  test.each([
+    [
+      'a file',
+      (dir: string) => fs.writeFileSync(path.join(dir, 'afile'), ''),
+      'afile',
+      /afile is not a folder/,
+    ],
+    [
+      'not writable',
+      () => undefined,
+      '/sys/portavex-results',
+      /cannot write results in \/sys\/portavex-results: (permission denied|read-only file system)/,
+    ],
+  ])(
+    'an --out that is %s is refused before any photo is read',
+    async (_name, setUp, out, message) => {
+      setUp(outDir);
+      const services = jest.fn(halfMask);
+      const io = capture();
+      const folder = path.isAbsolute(out) ? out : path.join(outDir, out);
+      expect(await runCli(['--out', folder, SMALL_JPEG], { ...io, services })).toBe(2);
+      expect(io.text().err).toMatch(message);
+      expect(io.text().err.trim().split('\n')).toHaveLength(1);
+      expect(services).not.toHaveBeenCalled();
+    },
+  );
+
+  test('-o followed by an option is a usage error, and makes no folder', async () => {
+    const io = capture();
+    const cwd = process.cwd();
+    process.chdir(outDir);
+    try {
+      expect(await runCli(['-o', '--preview', SMALL_JPEG], { ...io, services: halfMask })).toBe(2);
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(io.text().err).toMatch(/^portavex: -o needs a folder, and --preview is an option/);
+    expect(fs.readdirSync(outDir)).toEqual([]);
+  });
+
+  test('a missing temporary folder does not matter: results are staged in the output folder', async () => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = path.join(outDir, 'no-such-folder');
+    const io = capture();
+    try {
+      expect(await runCli(['--out', outDir, SMALL_JPEG], { ...io, services: halfMask })).toBe(0);
+    } finally {
+      process.env.TMPDIR = saved;
+    }
+    expect(fs.readdirSync(outDir)).toEqual(['baseline.png']);
+  });
+
+  test('a photo that is a folder is blamed on the photo', async () => {
+    const io = capture();
+    expect(await runCli(['--out', outDir, CODEC], { ...io, services: halfMask })).toBe(1);
+    expect(io.text().err).toBe(`portavex: ${CODEC}: is a folder, not a photo\n`);
+  });
+});
+
 describe('runCli', () => {
+  test('a photo without a person still gets its cut-out, and a word on stderr', async () => {
+    const io = capture();
+    const code = await runCli(['--out', outDir, SMALL_JPEG], {
+      ...io,
+      services: fakeSegmentation(() => 0),
+    });
+    expect(code).toBe(0);
+    expect(io.text().err).toBe(
+      `portavex: ${SMALL_JPEG}: no person found; the cut-out is fully transparent\n`,
+    );
+    expect(isPng(path.join(outDir, 'baseline.png'))).toBe(true);
+  });
+
+  test('library chatter on the console (the TIFF decoder on tiled files) is kept quiet', async () => {
+    const log = jest.spyOn(console, 'log');
+    const io = capture();
+    try {
+      const photo = path.join(outDir, 'tiled.tif');
+      fs.writeFileSync(photo, tiledTiff());
+      const code = await runCli(['--out', outDir, photo], { ...io, services: halfMask });
+      expect(code).toBe(0);
+      expect(log).not.toHaveBeenCalled();
+    } finally {
+      log.mockRestore();
+    }
+    expect(io.text().out).toMatch(/tiled\.png\n$/);
+  });
+
   test('writes each cut-out and preview, reports a bad photo in one line and goes on', async () => {
     const io = capture();
     const photos = [
@@ -126,14 +424,13 @@ describe('runCli', () => {
 
   test('refuses to write a cut-out over the photo itself', async () => {
     const photo = path.join(outDir, 'me.png');
-    fs.copyFileSync(path.join(PHOTOS, 'astronaut.png'), photo);
+    fs.copyFileSync(path.join(CODEC, 'rgba8.png'), photo);
     const before = fs.readFileSync(photo);
     const io = capture();
     expect(await runCli(['--out', outDir, photo], { ...io, services: halfMask })).toBe(1);
-    expect(fs.readFileSync(photo)).toEqual(before);
+    expect(fs.readFileSync(photo).equals(before)).toBe(true);
     expect(io.text().err).toMatch(/would replace the photo itself/);
   });
-
   test.each([
     [['--nope', 'a.jpg'], 2],
     [[], 2],
@@ -143,6 +440,30 @@ describe('runCli', () => {
     expect(await runCli(args, { ...io, services: halfMask })).toBe(expected);
     expect(io.text().out + io.text().err).toContain('Usage: portavex');
   });
+
+  test('the real model through the installed command, the photo on standard input', () => {
+    const root = path.join(__dirname, '../..');
+    execFileSync('npx', ['tsc', '-p', 'tsconfig.cli.json'], { cwd: root });
+    const temporary = path.join(outDir, 'tmp');
+    fs.mkdirSync(temporary);
+    const output = execFileSync(
+      process.execPath,
+      [path.join(root, 'bin/portavex.js'), '--out', path.join(outDir, 'out'), '-'],
+      {
+        encoding: 'utf8',
+        input: fs.readFileSync(path.join(PHOTOS, 'grace_hopper.jpg')),
+        env: { ...process.env, TMPDIR: temporary },
+      },
+    );
+    expect(output).toBe(`- -> ${path.join(outDir, 'out', 'stdin.png')}\n`);
+    const cutOut = decodeImage(
+      new Uint8Array(fs.readFileSync(path.join(outDir, 'out', 'stdin.png'))),
+    )!;
+    expect(cutOut.pixels[0] >>> 24).toBeLessThan(30);
+    expect(cutOut.pixels[300 * 512 + 256] >>> 24).toBe(255);
+    // Nothing of ours in the system's temporary folder (Node may keep its compile cache there).
+    expect(fs.readdirSync(temporary).filter((name) => name.startsWith('portavex'))).toEqual([]);
+  }, 60_000);
 
   test('the real model through the installed command', async () => {
     const root = path.join(__dirname, '../..');

@@ -1,41 +1,70 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { encodeJpeg } from '../codec/jpeg/jpeg_encoder';
 import type { PixelImage } from '../codec/pixel_image';
 import {
   cutOutPath,
   ImageProcessing,
   type ImageProcessingServices,
 } from '../domain/image_processing/image_processing';
+import type { FileAccess } from '../services/file_access.types';
 import { cliImageProcessingServices } from './cli_services';
+import { cleanUpOnInterrupt } from './interrupts';
+import { WatchedOutput, type WritableOutput } from './output_stream';
+import { ProgressBar, type ProgressStream } from './progress_bar';
+import { withQuietConsole } from './quiet_console';
+import { photoIdentity, readPhoto, STANDARD_INPUT, type FileIdentity } from './read_photo';
+import {
+  describeWriteError,
+  OutputFolderError,
+  ResultFileError,
+  ResultFolder,
+} from './result_files';
 
-export const USAGE = `Usage: portavex [--out DIR] [--preview] PHOTO...
+export const USAGE = `Usage: portavex [--out DIR] [--preview] [--overwrite] PHOTO...
 
 Removes the background from each photo of a person and writes the cut-out as DIR/<name>.png,
-a PNG with a transparent background at the photo's full size.
+a PNG with a transparent background at the photo's full size. PHOTO "-" is standard input
+(its results are named stdin.png and stdin.preview.jpg).
 
 Options:
   -o, --out DIR   where to write the results (default: the current directory)
   -p, --preview   also write the preview, the person over light grey, as DIR/<name>.preview.jpg
+      --overwrite replace a result file that already exists (never the photo itself)
   -h, --help      show this help
+
+Exit codes: 0 all written, 1 a photo failed, 2 a usage error or an unusable DIR,
+130 and 143 interrupted (SIGINT, SIGTERM), 141 standard output closed early.
 `;
+
+export const EXIT_CODES = { ok: 0, photoFailed: 1, usage: 2, outputClosed: 141 } as const;
 
 export interface CliOptions {
   outDir: string;
   preview: boolean;
+  overwrite: boolean;
   photos: string[];
 }
 
 export class UsageError extends Error {}
 
+function optionValue(option: string, value: string | undefined): string {
+  if (value === undefined || value === '') throw new UsageError(`${option} needs a folder`);
+  // `-o --preview` forgot the folder; a folder of such a name can still be given as --out=NAME.
+  if (value.startsWith('-')) {
+    throw new UsageError(
+      `${option} needs a folder, and ${value} is an option (--out=${value} names a folder)`,
+    );
+  }
+  return value;
+}
+
 export function parseArguments(args: readonly string[]): CliOptions | 'help' {
-  const options: CliOptions = { outDir: '.', preview: false, photos: [] };
+  const options: CliOptions = { outDir: '.', preview: false, overwrite: false, photos: [] };
   let onlyPhotos = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
-    if (onlyPhotos || !arg.startsWith('-') || arg === '-') {
+    if (onlyPhotos || !arg.startsWith('-') || arg === STANDARD_INPUT) {
       options.photos.push(arg);
     } else if (arg === '--') {
       onlyPhotos = true;
@@ -43,13 +72,13 @@ export function parseArguments(args: readonly string[]): CliOptions | 'help' {
       return 'help';
     } else if (arg === '-p' || arg === '--preview') {
       options.preview = true;
+    } else if (arg === '--overwrite') {
+      options.overwrite = true;
     } else if (arg === '-o' || arg === '--out') {
-      const dir = args[++i];
-      if (dir === undefined || dir === '') throw new UsageError(`${arg} needs a directory`);
-      options.outDir = dir;
+      options.outDir = optionValue(arg, args[++i]);
     } else if (arg.startsWith('--out=')) {
       options.outDir = arg.slice('--out='.length);
-      if (options.outDir === '') throw new UsageError('--out needs a directory');
+      if (options.outDir === '') throw new UsageError('--out needs a folder');
     } else {
       throw new UsageError(`unknown option ${arg}`);
     }
@@ -58,86 +87,135 @@ export function parseArguments(args: readonly string[]): CliOptions | 'help' {
   return options;
 }
 
+type ServicesFactory = (
+  temporaryDirectory: string,
+  files: FileAccess,
+) => ImageProcessingServices<PixelImage>;
+
 export interface CliIo {
-  stdout: NodeJS.WritableStream & { isTTY?: boolean };
-  stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
-  /** Background removal of one photo; replaced in tests. */
-  services?: (temporaryDirectory: string) => ImageProcessingServices<PixelImage>;
+  stdout: WritableOutput & { isTTY?: boolean };
+  stderr: ProgressStream;
+  /** Background removal of one photo, reading through `files`; replaced in tests. */
+  services?: ServicesFactory;
+  /** Arranges for `cleanUp` to run when the process is interrupted; answers the undoing. */
+  onInterrupt?: (cleanUp: () => void) => () => void;
 }
 
-function outputName(photo: string): string {
-  const base = path.basename(photo);
+/** The file name a photo's results are named after, without its extension. */
+export function resultName(photo: string): string {
+  const base = photo === STANDARD_INPUT ? 'stdin' : path.basename(photo);
   const extension = path.extname(base);
   return extension.length > 0 && extension.length < base.length
     ? base.slice(0, -extension.length)
     : base;
 }
 
+/** Words for what went wrong reading a photo or processing it. */
 function reason(error: unknown): string {
   // Not `instanceof Error`: errors from another realm (a vm context, a worker) are objects too.
   if (typeof error === 'object' && error !== null && 'message' in error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return 'no such file';
-    if (code === 'EISDIR') return 'is a directory, not a photo';
+    if (code === 'EISDIR') return 'is a folder, not a photo';
     if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
     return String(error.message);
   }
   return String(error);
 }
 
-class ProgressBar {
-  private shown = false;
-  constructor(
-    private readonly stream: CliIo['stderr'],
-    private readonly total: number,
-  ) {}
-
-  get enabled(): boolean {
-    return this.total > 1 && this.stream.isTTY === true;
-  }
-
-  update(done: number, label: string): void {
-    if (!this.enabled) return;
-    const width = 24;
-    const filled = Math.round((done / this.total) * width);
-    const bar = '#'.repeat(filled) + '-'.repeat(width - filled);
-    const line = `[${bar}] ${done}/${this.total} ${label}`;
-    const columns = this.stream.columns ?? 80;
-    this.stream.write(`\r\x1b[2K${line.slice(0, columns - 1)}`);
-    this.shown = true;
-  }
-
-  /** Clears the bar so that a message gets a line of its own. */
-  clear(): void {
-    if (this.shown) this.stream.write('\r\x1b[2K');
-    this.shown = false;
+/** Writes a new file in the staging folder; a failure there is the result's, never the photo's. */
+function writeStaged(file: string, data: Uint8Array, outDir: string): void {
+  try {
+    fs.writeFileSync(file, data, { flag: 'wx' });
+  } catch (error) {
+    throw new ResultFileError(`cannot write the result in ${outDir}: ${describeWriteError(error)}`);
   }
 }
 
+/**
+ * File access for one photo: its bytes, read once and handed over once (so that nothing keeps
+ * them once they are decoded), and writes to the staging folder.
+ */
+function photoFileAccess(photo: string, reading: Promise<Uint8Array>, outDir: string): FileAccess {
+  let unread: Promise<Uint8Array> | undefined = reading;
+  return {
+    async readFile(file) {
+      if (file !== photo || unread === undefined) {
+        throw new Error(`${file} is not the photo being processed, or was read already`);
+      }
+      const handedOver = unread;
+      unread = undefined;
+      return handedOver;
+    },
+    exists: (file) => fs.existsSync(file),
+    deleteFile: (file) => fs.rmSync(file, { force: true }),
+    writeFile: (file, data) => writeStaged(file, data, outDir),
+  };
+}
+
+/** The photo's bytes to come; no variable of the caller's keeps them once they are decoded. */
+function startReading(photo: string): Promise<Uint8Array> {
+  const reading = readPhoto(photo).then(({ bytes }) => bytes);
+  // Its failure is met where processing reads the photo; this only keeps it from going unnoticed.
+  reading.catch(() => undefined);
+  return reading;
+}
+
+/** True when not one pixel of the cut-out is visible: the model found no person. */
+function isFullyTransparent(image: PixelImage): boolean {
+  const { pixels } = image;
+  // Any alpha above 0 makes the word larger than 0x00FFFFFF.
+  for (let i = 0; i < pixels.length; i++) if (pixels[i] > 0x00ffffff) return false;
+  return true;
+}
+
+interface PhotoEntry {
+  readonly photo: string;
+  readonly identity: FileIdentity | undefined;
+}
+
+interface Targets {
+  readonly cutOut: string;
+  readonly preview?: string;
+}
+
+function targetsOf(photo: string, options: CliOptions): Targets {
+  const name = resultName(photo);
+  return {
+    cutOut: path.join(options.outDir, `${name}.png`),
+    preview: options.preview ? path.join(options.outDir, `${name}.preview.jpg`) : undefined,
+  };
+}
+
+const STAGED_PREVIEW = 'preview.jpg';
+
+/** Removes the background of one photo and puts its results in place; answers whether it found a person. */
 async function processPhoto(
   photo: string,
+  targets: Targets,
+  photos: readonly PhotoEntry[],
   options: CliOptions,
-  services: NonNullable<CliIo['services']>,
-): Promise<string[]> {
-  const name = outputName(photo);
-  const cutOutFile = path.join(options.outDir, `${name}.png`);
-  const previewFile = path.join(options.outDir, `${name}.preview.jpg`);
-  const targets = options.preview ? [cutOutFile, previewFile] : [cutOutFile];
-  if (targets.some((target) => path.resolve(target) === path.resolve(photo))) {
-    throw new Error(`the result would replace the photo itself; choose another --out directory`);
+  folder: ResultFolder,
+  services: ServicesFactory,
+): Promise<{ personFound: boolean }> {
+  const files = [targets.cutOut, targets.preview].filter((file) => file !== undefined);
+  for (const file of files) folder.checkTarget(file, photo, photos, options.overwrite);
+
+  const staging = folder.stagingFolder;
+  // Made while the photo is read, so that the model loads meanwhile.
+  const processing = services(staging, photoFileAccess(photo, startReading(photo), options.outDir));
+  const [preview, cutOut] = await ImageProcessing.process(photo, processing);
+  const moves = [{ staged: cutOutPath(staging), file: targets.cutOut }];
+  if (targets.preview !== undefined) {
+    const previewJpeg = await processing.engine.encodePreviewJpeg(preview);
+    writeStaged(folder.stagedPath(STAGED_PREVIEW), previewJpeg, options.outDir);
+    moves.push({ staged: folder.stagedPath(STAGED_PREVIEW), file: targets.preview });
   }
-  const temporaryDirectory = fs.mkdtempSync(path.join(os.tmpdir(), 'portavex-'));
-  try {
-    const [preview] = await ImageProcessing.process(photo, services(temporaryDirectory));
-    fs.copyFileSync(cutOutPath(temporaryDirectory), cutOutFile);
-    if (options.preview) fs.writeFileSync(previewFile, encodeJpeg(preview, 100));
-    return targets;
-  } finally {
-    fs.rmSync(temporaryDirectory, { recursive: true, force: true });
-  }
+  folder.place(moves, photo, photos, options.overwrite);
+  return { personFound: !isFullyTransparent(cutOut) };
 }
 
-/** Runs the command; answers the exit code: 0 all done, 1 a photo failed, 2 a usage error. */
+/** Runs the command and answers its exit code (see USAGE). */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   let options: CliOptions | 'help';
   try {
@@ -145,47 +223,112 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.stderr.write(`portavex: ${error.message}\n\n${USAGE}`);
-    return 2;
+    return EXIT_CODES.usage;
   }
-  if (options === 'help') {
-    io.stdout.write(USAGE);
-    return 0;
-  }
+  const stdout = new WatchedOutput(io.stdout);
   try {
-    fs.mkdirSync(options.outDir, { recursive: true });
-  } catch (error) {
-    io.stderr.write(`portavex: cannot use ${options.outDir} for the results: ${reason(error)}\n`);
-    return 2;
-  }
-
-  const progress = new ProgressBar(io.stderr, options.photos.length);
-  const services = io.services ?? cliImageProcessingServices;
-  let failures = 0;
-  for (const [index, photo] of options.photos.entries()) {
-    progress.update(index, path.basename(photo));
-    try {
-      const written = await processPhoto(photo, options, services);
-      progress.clear();
-      io.stdout.write(`${photo} -> ${written.join(', ')}\n`);
-    } catch (error) {
-      failures++;
-      progress.clear();
-      io.stderr.write(`portavex: ${photo}: ${reason(error)}\n`);
+    if (options === 'help') {
+      const state = await stdout.write(USAGE);
+      return state.kind === 'open' ? EXIT_CODES.ok : EXIT_CODES.photoFailed;
     }
+    return await withQuietConsole(() => runOverPhotos(options, io, stdout));
+  } finally {
+    stdout.stopWatching();
   }
-  progress.update(options.photos.length, 'done');
-  progress.clear();
-  return failures > 0 ? 1 : 0;
 }
 
-export function runFromProcess(): void {
-  runCli(process.argv.slice(2), { stdout: process.stdout, stderr: process.stderr }).then(
+async function runOverPhotos(
+  options: CliOptions,
+  io: CliIo,
+  stdout: WatchedOutput,
+): Promise<number> {
+  let folder: ResultFolder;
+  try {
+    folder = ResultFolder.open(options.outDir);
+  } catch (error) {
+    if (!(error instanceof OutputFolderError)) throw error;
+    io.stderr.write(`portavex: ${error.message}\n`);
+    return EXIT_CODES.usage;
+  }
+  const stopWatchingInterrupts = io.onInterrupt?.(() => folder.discardStaging());
+  try {
+    return await processAll(options, io, stdout, folder);
+  } finally {
+    folder.discardStaging();
+    stopWatchingInterrupts?.();
+  }
+}
+
+async function processAll(
+  options: CliOptions,
+  io: CliIo,
+  stdout: WatchedOutput,
+  folder: ResultFolder,
+): Promise<number> {
+  const photos = options.photos.map((photo) => ({ photo, identity: photoIdentity(photo) }));
+  const progress = new ProgressBar(io.stderr, photos.length);
+  const services = io.services ?? cliImageProcessingServices;
+  // Result names go to the first photo that asks for them, whether or not it then succeeds.
+  const claimedBy = new Map<string, string>();
+  let failures = 0;
+  const fail = (photo: string, why: string) => {
+    failures++;
+    progress.clear();
+    io.stderr.write(`portavex: ${photo}: ${why}\n`);
+  };
+
+  for (const [index, { photo }] of photos.entries()) {
+    progress.update(index, path.basename(photo));
+    const targets = targetsOf(photo, options);
+    const files = [targets.cutOut, targets.preview].filter((file) => file !== undefined);
+    const earlier = files.map((file) => claimedBy.get(file)).find((owner) => owner !== undefined);
+    if (earlier !== undefined) {
+      fail(photo, `skipped: its result would have the same name as that of ${earlier}`);
+      continue;
+    }
+    for (const file of files) claimedBy.set(file, photo);
+
+    let personFound: boolean;
+    try {
+      ({ personFound } = await processPhoto(photo, targets, photos, options, folder, services));
+    } catch (error) {
+      fail(photo, reason(error));
+      continue;
+    } finally {
+      folder.clearStaging();
+    }
+    progress.clear();
+    if (!personFound) {
+      io.stderr.write(`portavex: ${photo}: no person found; the cut-out is fully transparent\n`);
+    }
+    const state = await stdout.write(`${photo} -> ${files.join(', ')}\n`);
+    if (state.kind === 'closed') return EXIT_CODES.outputClosed;
+    if (state.kind === 'failed') {
+      io.stderr.write(`portavex: cannot write to standard output: ${state.why}\n`);
+      return EXIT_CODES.photoFailed;
+    }
+  }
+  progress.update(photos.length, 'done');
+  progress.clear();
+  return failures > 0 ? EXIT_CODES.photoFailed : EXIT_CODES.ok;
+}
+
+export function runFromProcess(services?: ServicesFactory): void {
+  // Errors on these streams are handled where they are written; none may end the process.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
+  runCli(process.argv.slice(2), {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    services,
+    onInterrupt: cleanUpOnInterrupt,
+  }).then(
     (code) => {
       process.exitCode = code;
     },
     (error: unknown) => {
       process.stderr.write(`portavex: ${reason(error)}\n`);
-      process.exitCode = 1;
+      process.exitCode = EXIT_CODES.photoFailed;
     },
   );
 }
