@@ -1,3 +1,4 @@
+import { ImageDecodeError } from '../image_decode_error';
 import { checkBufferSize, checkImageSize } from '../limits';
 
 /**
@@ -81,7 +82,7 @@ for (let i = 0, x = -128; i < 256; i++, x++) {
 }
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new ImageDecodeError(`JPEG: ${message}`);
 }
 
 function buildHuffman(raw: RawHuffman, isDc: boolean): HuffmanTable {
