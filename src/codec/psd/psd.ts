@@ -1,8 +1,9 @@
 import { initializeCanvas, readPsd } from 'ag-psd';
 
+import { iccProfileFromRaw } from '../icc_profile';
 import { decodingAs, ImageDecodeError } from '../image_decode_error';
 import { checkBufferSize, checkImageSize } from '../limits';
-import { PixelImage } from '../pixel_image';
+import { PixelImage, type IccProfile } from '../pixel_image';
 import { channelsOf, wordsFromRgba } from '../pixel_words';
 import { startsWith } from '../text_bytes';
 
@@ -42,6 +43,7 @@ export function isPsd(bytes: Uint8Array): boolean {
 export function decodePsd(bytes: Uint8Array): PixelImage {
   stubCanvas();
   checkPsdHeader(bytes);
+  const icc = psdIccProfile(bytes);
   return decodingAs('PSD', () => {
     const psd = readPsd(bytes, {
       skipLayerImageData: true,
@@ -55,8 +57,36 @@ export function decodePsd(bytes: Uint8Array): PixelImage {
     const { width, height } = merged;
     const rgba = to8Bit(merged.data as ArrayLike<number>);
     const pixels = wordsFromRgba(rgba, width * height);
-    return new PixelImage(width, height, channelsOf(pixels), pixels);
+    return new PixelImage(width, height, channelsOf(pixels), pixels, new Map(), icc);
   });
+}
+
+const ICC_PROFILE_RESOURCE = 1039;
+
+/**
+ * The ICC profile among the image resources (read here: the PSD reader is told to skip them all).
+ * A resource section that does not parse gives no profile; the pixels do not depend on it.
+ */
+function psdIccProfile(bytes: Uint8Array): IccProfile | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 34) return undefined;
+  const resourcesAt = 26 + 4 + view.getUint32(26);
+  if (resourcesAt + 4 > bytes.length) return undefined;
+  const end = Math.min(bytes.length, resourcesAt + 4 + view.getUint32(resourcesAt));
+  let p = resourcesAt + 4;
+  while (p + 12 <= end && view.getUint32(p) === 0x3842494d) {
+    const id = view.getUint16(p + 4);
+    const nameLength = bytes[p + 6];
+    const sizeAt = p + 6 + ((nameLength + 2) & ~1); // a Pascal string padded to an even length
+    if (sizeAt + 4 > end) return undefined;
+    const size = view.getUint32(sizeAt);
+    const data = sizeAt + 4;
+    if (size > end - data) return undefined;
+    if (id === ICC_PROFILE_RESOURCE)
+      return size > 0 ? iccProfileFromRaw(bytes.slice(data, data + size)) : undefined;
+    p = data + size + (size & 1);
+  }
+  return undefined;
 }
 
 /** The header's size, depth and channel count, checked before the reader allocates for them. */
