@@ -13,6 +13,7 @@ import { copyResize } from '../src/codec/resize';
 import { benchWebp } from './bench_webp';
 import { compositeMask } from '../src/domain/image_processing/compositing';
 import { benchSegmentation } from './bench_segmentation';
+import { benchCodecRatios, codecRatioRows } from './codec_ratios';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -137,6 +138,7 @@ async function main(): Promise<void> {
 
   const segmentation = await benchSegmentation(decodeImage(new Uint8Array(photoBytes))!);
   const webp = await benchWebp();
+  const codecRatios = await benchCodecRatios();
 
   // Peak memory of the whole background removal, real model included, in a fresh process.
   const child = path.join(__dirname, 'pipeline_memory.js');
@@ -173,6 +175,7 @@ async function main(): Promise<void> {
       webp.sharp_ms,
       `ours / sharp = ${(webp.ours_ms / webp.sharp_ms).toFixed(2)}`,
     ],
+    ...codecRatioRows(codecRatios),
   ];
   console.log(
     `Portavex benchmark, ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), median of ${RUNS}`,
@@ -192,6 +195,7 @@ async function main(): Promise<void> {
       segmentation_ms: segmentation,
       preview_jpeg_ms: { ours: jpegOurs, sharp: jpegSharp },
       webp_decode_ms: { ours: webp.ours_ms, sharp: webp.sharp_ms },
+      codec_decode_ratios: codecRatios,
       peak_rss_mb: peakRssMb,
     }),
   );

@@ -88,14 +88,9 @@ export function isTga(bytes: Uint8Array): boolean {
 /** 5-bit channel to 8 bits, rounded. */
 const FIVE_BITS = Uint8Array.from({ length: 32 }, (_, v) => Math.round((v * 255) / 31));
 
-/** One pixel word from the bytes of a 15/16-bit, 24-bit or 32-bit BGR(A) value. */
-function bgrWord(bytes: Uint8Array, p: number, depth: number, alpha: boolean): number {
-  if (depth === 24 || depth === 32) {
-    const a = depth === 32 && alpha ? bytes[p + 3] : 255;
-    return (bytes[p + 2] | (bytes[p + 1] << 8) | (bytes[p] << 16) | (a << 24)) >>> 0;
-  }
-  const v = bytes[p] | (bytes[p + 1] << 8);
-  const a = depth === 16 && alpha ? (v & 0x8000 ? 255 : 0) : 255;
+/** A 15/16-bit value's word: 5 bits each of red, green and blue, the top bit alpha if `alpha`. */
+function word16(v: number, alpha: boolean): number {
+  const a = alpha ? (v & 0x8000 ? 255 : 0) : 255;
   return (
     (FIVE_BITS[(v >> 10) & 31] |
       (FIVE_BITS[(v >> 5) & 31] << 8) |
@@ -105,14 +100,52 @@ function bgrWord(bytes: Uint8Array, p: number, depth: number, alpha: boolean): n
   );
 }
 
+type PixelReader = (bytes: Uint8Array, p: number) => number;
+
+/** Reads one BGR(A) or 15/16-bit value, chosen once per image so that the pixel loops stay tight. */
+function bgrReader(depth: number, alpha: boolean): PixelReader {
+  switch (depth) {
+    case 32:
+      return alpha
+        ? (b, p) => (b[p + 2] | (b[p + 1] << 8) | (b[p] << 16) | (b[p + 3] << 24)) >>> 0
+        : (b, p) => (b[p + 2] | (b[p + 1] << 8) | (b[p] << 16) | 0xff000000) >>> 0;
+    case 24:
+      return (b, p) => (b[p + 2] | (b[p + 1] << 8) | (b[p] << 16) | 0xff000000) >>> 0;
+    case 16:
+      return (b, p) => word16(b[p] | (b[p + 1] << 8), alpha);
+    default: // 15
+      return (b, p) => word16(b[p] | (b[p + 1] << 8), false);
+  }
+}
+
+function pixelReader(bytes: Uint8Array, header: TgaHeader): PixelReader {
+  const alpha = header.alphaBits > 0;
+  if (header.kind === COLOUR_MAPPED) {
+    const map = readColourMap(bytes, header);
+    const first = header.mapFirst;
+    const outside = (index: number): never => {
+      throw new ImageDecodeError(`TGA pixel refers to colour ${index}, outside the colour map`);
+    };
+    return header.depth === 8
+      ? (b, p) => map[b[p] - first] ?? outside(b[p])
+      : (b, p) => map[(b[p] | (b[p + 1] << 8)) - first] ?? outside(b[p] | (b[p + 1] << 8));
+  }
+  if (header.kind === GREY) {
+    return header.depth === 16 && alpha
+      ? (b, p) => (b[p] | (b[p] << 8) | (b[p] << 16) | (b[p + 1] << 24)) >>> 0
+      : (b, p) => (b[p] | (b[p] << 8) | (b[p] << 16) | 0xff000000) >>> 0;
+  }
+  return bgrReader(header.depth, alpha);
+}
+
 function readColourMap(bytes: Uint8Array, header: TgaHeader): Uint32Array {
   const entryBytes = (header.mapDepth + 7) >> 3;
   if (header.dataStart > bytes.length) throw new ImageDecodeError('TGA colour map is truncated');
   const map = new Uint32Array(header.mapLength);
   // Attribute bits in the map count as alpha only where the descriptor says the image has them.
-  const alpha = header.alphaBits > 0;
+  const read = bgrReader(header.mapDepth, header.alphaBits > 0);
   for (let i = 0, p = header.mapStart; i < map.length; i++, p += entryBytes)
-    map[i] = bgrWord(bytes, p, header.mapDepth, alpha);
+    map[i] = read(bytes, p);
   return map;
 }
 
@@ -149,13 +182,14 @@ function checkRunLengthData(
  */
 export function decodeTga(bytes: Uint8Array): PixelImage {
   const header = readHeader(bytes);
-  const { width, height, depth, kind } = header;
+  const { width, height } = header;
   checkImageSize('TGA', width, height);
-  if (header.runLength)
-    checkRunLengthData(bytes, header.dataStart, width * height, (depth + 7) >> 3);
-  const map = kind === COLOUR_MAPPED ? readColourMap(bytes, header) : undefined;
-  const bytesPerPixel = (depth + 7) >> 3;
-  const alpha = header.alphaBits > 0;
+  const bytesPerPixel = (header.depth + 7) >> 3;
+  const total = width * height;
+  if (header.runLength) checkRunLengthData(bytes, header.dataStart, total, bytesPerPixel);
+  else if (header.dataStart + total * bytesPerPixel > bytes.length)
+    throw new ImageDecodeError(`TGA pixel data is shorter than its ${width}x${height} pixels`);
+  const read = pixelReader(bytes, header);
 
   const image = PixelImage.blank(width, height);
   const out = image.pixels;
@@ -163,51 +197,36 @@ export function decodeTga(bytes: Uint8Array): PixelImage {
   const rowStart = (row: number): number =>
     (header.topToBottom ? row : height - 1 - row) * width + (header.rightToLeft ? width - 1 : 0);
 
-  const end = bytes.length;
   let p = header.dataStart;
-  let row = 0;
-  let x = 0;
-  let o = rowStart(0);
-  let run = 0; // pixels left in the current packet
-  let repeat = false;
-  let word = 0;
-  const total = width * height;
-  for (let n = 0; n < total; n++) {
-    if (header.runLength && run === 0) {
-      if (p >= end)
-        throw new ImageDecodeError(`TGA run-length data ends after ${n} of ${total} pixels`);
+  if (!header.runLength) {
+    for (let row = 0; row < height; row++) {
+      for (let x = 0, o = rowStart(row); x < width; x++, o += step, p += bytesPerPixel)
+        out[o] = read(bytes, p);
+    }
+  } else {
+    // Packets may run on from one row into the next.
+    let row = 0;
+    let x = 0;
+    let o = rowStart(0);
+    for (let n = 0; n < total;) {
       const packet = bytes[p++];
-      run = (packet & 0x7f) + 1;
-      repeat = (packet & 0x80) !== 0;
-      if (repeat) word = -1; // read once, below
-    }
-    if (!header.runLength || !repeat || word === -1) {
-      if (p + bytesPerPixel > end)
-        throw new ImageDecodeError(
-          `TGA ${header.runLength ? 'run-length' : 'pixel'} data ends after ${n} of ${total} pixels`,
-        );
-      if (map) {
-        const index = (depth === 8 ? bytes[p] : bytes[p] | (bytes[p + 1] << 8)) - header.mapFirst;
-        if (index < 0 || index >= map.length)
-          throw new ImageDecodeError(
-            `TGA pixel refers to colour ${index + header.mapFirst}, outside the colour map`,
-          );
-        word = map[index];
-      } else if (kind === GREY) {
-        const g = bytes[p];
-        const a = depth === 16 && alpha ? bytes[p + 1] : 255;
-        word = (g | (g << 8) | (g << 16) | (a << 24)) >>> 0;
-      } else {
-        word = bgrWord(bytes, p, depth, alpha);
+      const count = Math.min((packet & 0x7f) + 1, total - n);
+      const repeat = (packet & 0x80) !== 0;
+      let word = repeat ? read(bytes, p) : 0;
+      if (repeat) p += bytesPerPixel;
+      for (let k = 0; k < count; k++) {
+        if (!repeat) {
+          word = read(bytes, p);
+          p += bytesPerPixel;
+        }
+        out[o] = word;
+        o += step;
+        if (++x === width) {
+          x = 0;
+          if (++row < height) o = rowStart(row);
+        }
       }
-      p += bytesPerPixel;
-    }
-    run--;
-    out[o] = word;
-    o += step;
-    if (++x === width) {
-      x = 0;
-      if (++row < height) o = rowStart(row);
+      n += count;
     }
   }
   image.channels = channelsOf(out);
