@@ -35,7 +35,8 @@ function decodeOutcome(bytes: Uint8Array): Outcome {
   } catch (error) {
     const fault = internalFaultOf(error);
     if (error instanceof ImageDecodeError && !fault) return 'refused';
-    if (fault) return `${(error as Error).name} caused by ${fault.name}: ${fault.message}`;
+    if (fault)
+      return `${(error as Error).name} caused by ${fault.name}: ${fault.message} (${(error as Error).message})`;
     return `${(error as Error)?.name}: ${(error as Error)?.message}`;
   }
 }
@@ -87,7 +88,9 @@ describe('decodeImage on mutated fixtures', () => {
       slowest.push({ ms, what });
       let kind = ['image', 'none', 'refused'].includes(outcome) ? outcome : 'wrong';
       if (kind === 'wrong' && outcome.includes(' caused by ')) {
-        const format = describeFormat(bytes);
+        // The decoder that failed: an icon's PNG entry goes to the PNG decoder.
+        const named = /unsupported (\w+) image/.exec(outcome)?.[1] as ImageFormat | undefined;
+        const format = named ?? describeFormat(bytes);
         if (format && TOLERATED_FAULTS.has(format)) {
           kind = `tolerated ${format} fault`;
           tolerated.push(`${what}: ${outcome}`);

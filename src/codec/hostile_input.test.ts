@@ -31,6 +31,8 @@ describe('hostile files are refused with ImageDecodeError', () => {
     ${'exr-unterminated-name.exr'}  | ${/OpenEXR header is damaged/}
     ${'exr-piz-hufdecode-hang.exr'} | ${/PIZ data runs past the end of its block/}
     ${'psd-height-0.psd'}           | ${/invalid size 24x0/}
+    ${'exr-pxr24-short-block.exr'}  | ${/a PXR24 block inflates to fewer bytes than its lines need/}
+    ${'ico-png-signature-half.ico'} | ${/ICO entry 1 image states an invalid size/}
   `('$file', ({ file, message }) => {
     const bytes = fixture(path.join('hostile', file));
     expect(refusal(bytes).message).toMatch(message);

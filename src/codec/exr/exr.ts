@@ -220,6 +220,7 @@ export function decodeExr(bytes: Uint8Array): PixelImage {
   const out = image.pixels;
   const { srgb, linear } = halfToByteTables();
   const luminance = exr.luminance === true;
+  const opaque = exr.alpha !== true; // then the parser leaves the alpha slot 0
   // The data window's columns and rows that fall inside the display window.
   const dx = header.dataWindow[0] - header.displayWindow[0];
   const dy = header.dataWindow[1] - header.displayWindow[1];
@@ -235,7 +236,8 @@ export function decodeExr(bytes: Uint8Array): PixelImage {
       const r = srgb[data[s]];
       const g = luminance ? r : srgb[data[s + 1]];
       const b = luminance ? r : srgb[data[s + 2]];
-      out[o] = (r | (g << 8) | (b << 16) | (linear[data[s + 3]] << 24)) >>> 0;
+      const a = opaque ? 255 : linear[data[s + 3]];
+      out[o] = (r | (g << 8) | (b << 16) | (a << 24)) >>> 0;
     }
   }
   image.channels = channelsOf(out);

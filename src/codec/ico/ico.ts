@@ -42,7 +42,8 @@ function checkIcoEntries(bytes: Uint8Array): void {
     const offset = view.getUint32(entry + 12, true);
     if (offset + 12 > bytes.length)
       throw new ImageDecodeError(`ICO entry ${i} lies beyond the end of the file`);
-    if (view.getUint32(offset) === 0x89504e47) {
+    // The icon decoder takes an entry for PNG by its whole 8-byte signature, else for a bitmap.
+    if (view.getUint32(offset) === 0x89504e47 && view.getUint32(offset + 4) === 0x0d0a1a0a) {
       // The icon decoder reads the bit depth and colour type from the PNG's header.
       if (view.getUint32(entry + 8, true) < 33)
         throw new ImageDecodeError(`ICO entry ${i} is damaged: its PNG header is truncated`);
