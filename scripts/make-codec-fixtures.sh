@@ -88,6 +88,8 @@ convert base.png -profile "$ICC" -quality 90 icc-a98.jpg
 cwebp -quiet -lossless base.png -o icc-plain.webp && webpmux -set icc "$ICC" icc-plain.webp -o icc-a98.webp
 rm icc-plain.webp
 convert base.png -profile "$ICC" icc-a98.psd
+# Layers besides the merged image (and a negative layer count: the merged image has alpha).
+convert rgba8.png \( base.png -flip \) \( base.png -negate \) psd-layers.psd
 
 # Reference pixels from ImageMagick, 8-bit RGBA, row-major, for the formats sharp cannot read.
 # -auto-orient: ImageMagick keeps a bottom-up TGA's rows as stored and only notes the orientation.
