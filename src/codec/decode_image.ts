@@ -33,11 +33,7 @@ const DECODERS: readonly Decoder[] = [
   },
   { format: 'PNG', accepts: isPng, decode: decodePng },
   { format: 'GIF', accepts: isGif, decode: decodeGif },
-  {
-    format: 'WebP',
-    accepts: isWebp,
-    decode: decodeWebpImage,
-  },
+  { format: 'WebP', accepts: isWebp, decode: decodeWebpImage },
   { format: 'TIFF', accepts: isTiff, decode: decodeTiff },
   { format: 'PSD', accepts: isPsd, decode: decodePsd },
   { format: 'OpenEXR', accepts: isExr, decode: decodeExr },
@@ -64,7 +60,9 @@ export function describeFormat(bytes: Uint8Array): ImageFormat | undefined {
 /**
  * Decodes the first of JPEG, PNG, GIF, WebP, TIFF, PSD, OpenEXR, BMP, TGA and ICO that accepts
  * the bytes. Answers undefined when none does; throws `ImageDecodeError` when the accepted data is
- * damaged, or a JPEG declares several frames.
+ * damaged, is a variant that is not supported (the message names it, e.g. "JPEG: lossless JPEG
+ * is not supported"), or is a JPEG that declares several frames. Any other error is a decoder's
+ * own fault.
  */
 export function decodeImage(bytes: Uint8Array): PixelImage | undefined {
   for (const decoder of DECODERS) {
