@@ -38,6 +38,18 @@ describe('a layered PSD gives its merged image whatever its layer records hold',
     expect([...decodeImage(bytes)!.rgba]).toEqual(merged());
   });
 
+  test.each`
+    what                                     | cut   | message
+    ${'without merged image data'}           | ${0}  | ${'PSD merged image data is missing'}
+    ${'cut inside its table of row lengths'} | ${20} | ${'PSD merged image data is truncated inside its table of row lengths'}
+    ${'cut inside its rows'}                 | ${-9} | ${/PSD merged image data is truncated: its rows take \d+ bytes, \d+ are left/}
+  `('a file $what is refused', ({ cut, message }) => {
+    const { start, length } = layerSection(layered);
+    const imageData = start + 4 + length;
+    const end = cut > 0 ? imageData + cut : cut < 0 ? layered.length + cut : imageData;
+    expect(() => decodeImage(layered.subarray(0, end))).toThrow(message);
+  });
+
   test('a layer section that runs past the end of the file is refused', () => {
     const bytes = layered.slice();
     const { start } = layerSection(bytes);

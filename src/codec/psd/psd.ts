@@ -91,6 +91,7 @@ function mergedImageOnly(bytes: Uint8Array): Uint8Array {
   const layersStart = resourcesEnd + lengthBytes;
   const imageDataStart = layersStart + layersLength;
   if (imageDataStart > bytes.length) fail('its sections run past the end of the file');
+  checkMergedImageData(view, imageDataStart, large);
 
   let transparency = false;
   if (layersLength >= lengthBytes) {
@@ -149,6 +150,40 @@ function mergedImageOnly(bytes: Uint8Array): Uint8Array {
   out.set(layers, at);
   out.set(imageData, at + layers.length);
   return out;
+}
+
+/**
+ * The merged image data must hold every row of every channel: the PSD reader decodes a truncated
+ * run-length image as far as its data goes and leaves the rest blank, without a word.
+ */
+function checkMergedImageData(view: DataView, start: number, large: boolean): void {
+  const channels = view.getUint16(12);
+  const height = view.getUint32(14);
+  const width = view.getUint32(18);
+  const depth = view.getUint16(22);
+  const fail = (what: string): never => {
+    throw new ImageDecodeError(`PSD merged image data ${what}`);
+  };
+  if (start + 2 > view.byteLength) fail('is missing');
+  const compression = view.getUint16(start);
+  const rows = channels * height;
+  const rowBytes = depth === 1 ? Math.ceil(width / 8) : (width * depth) / 8;
+  const left = view.byteLength - start - 2;
+  if (compression === 0) {
+    if (rows * rowBytes > left) fail(`is truncated: ${rows * rowBytes} bytes needed, ${left} left`);
+  } else if (compression === 1) {
+    const countBytes = large ? 4 : 2;
+    if (rows * countBytes > left) fail('is truncated inside its table of row lengths');
+    let total = 0;
+    for (let i = 0, at = start + 2; i < rows; i++, at += countBytes)
+      total += large ? view.getUint32(at) : view.getUint16(at);
+    if (total > left - rows * countBytes)
+      fail(`is truncated: its rows take ${total} bytes, ${left - rows * countBytes} are left`);
+  } else if (compression === 2 || compression === 3) {
+    throw new ImageDecodeError('PSD: a ZIP-compressed merged image is not supported');
+  } else {
+    fail(`states an unknown compression ${compression}`);
+  }
 }
 
 const ICC_PROFILE_RESOURCE = 1039;
