@@ -33,6 +33,7 @@ describe('hostile files are refused with ImageDecodeError', () => {
     ${'psd-height-0.psd'}              | ${/invalid size 24x0/}
     ${'exr-pxr24-short-block.exr'}     | ${/a PXR24 block inflates to fewer bytes than its lines need/}
     ${'exr-piz-bitmap-past-block.exr'} | ${/PIZ data runs past the end of its block/}
+    ${'exr-piz-short-huffman.exr'}     | ${/PIZ data decodes to fewer values than its block needs/}
     ${'ico-png-signature-half.ico'}    | ${/ICO entry 1 image states an invalid size/}
   `('$file', ({ file, message }) => {
     const bytes = fixture(path.join('hostile', file));
