@@ -1,6 +1,5 @@
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
-import UTIF from 'utif2';
 
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 import { checkImageSize, MAX_PIXELS } from './limits';
@@ -41,23 +40,17 @@ describe('hostile files are refused with ImageDecodeError', () => {
   });
 });
 
-// A sub-directory tag whose values lie beyond the file has its count cleared; the decoder would
-// still follow its emptied value, as an offset, to read thousands of junk entries.
+// A sub-directory tag whose values lie beyond the file: the decoder reads the first directory
+// alone and must not follow it, as an offset, to read thousands of junk entries.
 test.each`
   tag      | name
   ${330}   | ${'SubIFDs'}
   ${34665} | ${'EXIF'}
   ${61440} | ${'Fuji'}
 `('a $name directory tag whose values lie beyond the file is not followed', ({ tag }) => {
-  const readIfd = jest.spyOn(UTIF as unknown as { _readIFD: () => unknown }, '_readIFD');
-  try {
-    const pixel = zlib.deflateSync(Buffer.from([7]));
-    const image = decodeImage(tiffDeflate(pixel, 8, [[tag as number, 2, 1 << 20, 100_000_000]]));
-    expect(image?.width).toBe(1);
-    expect(readIfd).toHaveBeenCalledTimes(1);
-  } finally {
-    readIfd.mockRestore();
-  }
+  const pixel = zlib.deflateSync(Buffer.from([7]));
+  const image = decodeImage(tiffDeflate(pixel, 8, [[tag as number, 2, 1 << 20, 100_000_000]]));
+  expect([image?.width, image?.pixels[0]]).toEqual([1, 0xff070707]);
 });
 
 function withUint32(bytes: Uint8Array, at: number, value: number, little: boolean): Uint8Array {

@@ -1,11 +1,9 @@
 import { PixelImage, type ExifValue } from '../pixel_image';
 import { latin1 } from '../text_bytes';
+import { fieldTypeSize, readFieldNumber } from '../tiff/field_types';
 
 export const ORIENTATION_TAG = 274;
 const EXIF_IFD_POINTER = 34665;
-
-// Bytes per value of each TIFF field type, indexed by type number.
-const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
 
 /**
  * Reads the tags of IFD0 and of the EXIF sub-IFD from a TIFF-structured EXIF block (the APP1
@@ -46,7 +44,7 @@ function readIfd(
     const tag = view.getUint16(entry, little);
     const type = view.getUint16(entry + 2, little);
     const n = view.getUint32(entry + 4, little);
-    const size = TYPE_SIZES[type] ?? 0;
+    const size = fieldTypeSize(type);
     if (size === 0 || n === 0) continue;
     const length = size * n;
     const at = length <= 4 ? entry + 8 : view.getUint32(entry + 8, little);
@@ -62,7 +60,7 @@ function readValue(
   n: number,
   at: number,
 ): ExifValue {
-  const bytes = new Uint8Array(view.buffer, view.byteOffset + at, TYPE_SIZES[type] * n);
+  const bytes = new Uint8Array(view.buffer, view.byteOffset + at, fieldTypeSize(type) * n);
   switch (type) {
     case 2: {
       let end = bytes.length;
@@ -87,30 +85,9 @@ function readValue(
     default: {
       const numbers: number[] = [];
       for (let i = 0; i < n; i++)
-        numbers.push(readNumber(view, little, type, at + i * TYPE_SIZES[type]));
+        numbers.push(readFieldNumber(view, little, type, at + i * fieldTypeSize(type)));
       return n === 1 ? numbers[0] : numbers;
     }
-  }
-}
-
-function readNumber(view: DataView, little: boolean, type: number, p: number): number {
-  switch (type) {
-    case 1:
-      return view.getUint8(p);
-    case 3:
-      return view.getUint16(p, little);
-    case 4:
-      return view.getUint32(p, little);
-    case 6:
-      return view.getInt8(p);
-    case 8:
-      return view.getInt16(p, little);
-    case 9:
-      return view.getInt32(p, little);
-    case 11:
-      return view.getFloat32(p, little);
-    default:
-      return view.getFloat64(p, little);
   }
 }
 
@@ -121,6 +98,54 @@ export function statedOrientation(exif: Map<number, ExifValue>): number | undefi
   return typeof orientation === 'number' && orientation >= 2 && orientation <= 8
     ? orientation
     : undefined;
+}
+
+/**
+ * Where a decoder that writes the upright image directly puts each stored pixel: stored column x
+ * of row y goes to word `start + x * columnStep + y * rowStep` of an image `width` x `height`
+ * (exchanged for 5 to 8). The same turns as `applyOrientation`; any orientation but 2 to 8 keeps
+ * the stored layout.
+ */
+export interface UprightPlacement {
+  readonly width: number;
+  readonly height: number;
+  readonly start: number;
+  readonly columnStep: number;
+  readonly rowStep: number;
+}
+
+export function uprightPlacement(
+  orientation: number | undefined,
+  storedWidth: number,
+  storedHeight: number,
+): UprightPlacement {
+  const w = storedWidth;
+  const h = storedHeight;
+  const place = (start: number, columnStep: number, rowStep: number, swap = false) => ({
+    width: swap ? h : w,
+    height: swap ? w : h,
+    start,
+    columnStep,
+    rowStep,
+  });
+  switch (orientation) {
+    case 2:
+      return place(w - 1, -1, w);
+    case 3:
+      return place(w * h - 1, -1, -w);
+    case 4:
+      return place((h - 1) * w, 1, -w);
+    case 5:
+      return place(0, h, 1, true);
+    case 6:
+      return place(h - 1, h, -1, true);
+    case 7:
+      return place(w * h - 1, -h, -1, true);
+    case 8:
+      return place((w - 1) * h, -h, 1, true);
+    default:
+      return place(0, 1, w);
+  }
 }
 
 /**

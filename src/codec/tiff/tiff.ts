@@ -1,400 +1,469 @@
-/// <reference path="../vendor_modules.d.ts" />
-import { decodeJpeg as decodeJpegPixels } from '@jimp/jpeg-js';
-import UTIF from 'utif2';
-
-import { decodingAs, ImageDecodeError } from '../image_decode_error';
-import { INFLATE_SLACK, inflateCapped } from '../zlib/inflate_capped';
-import { decodeJpeg, JPEG_DECODER_LIMITS, probeJpeg } from '../jpeg/jpeg';
+import { applyOrientation } from '../exif/exif';
+import { iccProfileFromRaw } from '../icc_profile';
+import { ImageDecodeError } from '../image_decode_error';
 import { checkBufferSize, checkImageSize } from '../limits';
 import { PixelImage } from '../pixel_image';
-import { channelsOf, wordsFromRgba } from '../pixel_words';
-import { startsWith } from '../text_bytes';
+import { channelsOf } from '../pixel_words';
+import {
+  BLACK_IS_ZERO,
+  PALETTE,
+  paletteWords,
+  RGB,
+  SEPARATED,
+  WHITE_IS_ZERO,
+  writePixels,
+  YCBCR,
+  type ColourModel,
+} from './colour';
+import {
+  checkCompression,
+  decompressBlock,
+  JPEG,
+  OLD_JPEG,
+  SGILOG,
+  SGILOG24,
+  takesPredictor,
+  type FaxParameters,
+} from './compression';
+import { damaged, TiffDirectory, unsupported } from './directory';
+import { decodeNewJpeg, decodeOldJpeg } from './jpeg_in_tiff';
+import { decodeLogLuv } from './logluv';
+import {
+  checkSampleLayout,
+  FLOAT,
+  INT,
+  undoFloatingPoint,
+  undoHorizontal,
+  unpackSamples,
+  type SampleLayout,
+} from './samples';
+import { ycbcrConverter } from './ycbcr';
 
-export function isTiff(bytes: Uint8Array): boolean {
-  return startsWith(bytes, [0x49, 0x49, 0x2a, 0x00]) || startsWith(bytes, [0x4d, 0x4d, 0x00, 0x2a]);
+export { isTiff } from './directory';
+
+const ICC_PROFILE = 34675;
+const ORIENTATION = 274;
+
+const PHOTOMETRIC_NAMES: Record<number, string> = {
+  4: 'a transparency mask',
+  8: 'CIE L*a*b* colour',
+  9: 'ICC L*a*b* colour',
+  10: 'ITU L*a*b* colour',
+  32803: 'colour-filter-array (raw camera) data',
+  34892: 'linear raw (camera) data',
+};
+
+/** Where each strip or tile lies, and how much of the image it covers. */
+interface Blocks {
+  readonly tiled: boolean;
+  readonly width: number;
+  readonly height: number;
+  readonly across: number;
+  readonly perPlane: number;
+  readonly offsets: number[];
+  readonly counts: number[] | undefined;
 }
 
-// Bytes per value of each field type, indexed by type number (13 is an IFD offset).
-const TYPE_SIZES = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
-// Tags whose values the decoder follows to further directories (SubIFDs, EXIF, GPS, DNG private
-// data, Fuji), which it walks without a bound on depth or on cycles.
-const DIRECTORY_TAGS = new Set([330, 34665, 34853, 50740, 61440]);
-// Tags the first page cannot be decoded without.
-const IMAGE_TAGS = new Set([
-  256, 257, 258, 259, 262, 273, 277, 278, 279, 284, 317, 320, 322, 323, 324, 325, 338, 339,
-]);
-const UNUSED_TAG = 65000;
-
-/** Whether the decoder reads a field of this type and count from the entry itself. */
-function isInline(type: number, count: number): boolean {
-  if (type === 1 || type === 2 || type === 6 || type === 7) return count < 5;
-  if (type === 3 || type === 8) return count < 3;
-  if (type === 4 || type === 9 || type === 13) return count < 2;
-  return false; // rationals and floats are always read from the offset
-}
-
-function fail(what: string): never {
-  throw new ImageDecodeError(`TIFF is damaged: ${what}`);
-}
-
-/**
- * A copy of the file that the decoder can read without looping forever or allocating without
- * bound, and the first page's size, checked against the pixel limit. The decoder reads each field
- * value by value, as many as the count claims, and follows every directory chain and sub-directory
- * without a bound, so in the copy:
- * - the first directory's next-directory pointer is cleared (only the first page is decoded),
- * - its pointers to sub-directories are renamed to an unused tag (they are not needed for it),
- * - a field whose values lie beyond the end of the file gets a count of 0, or the file is refused
- *   when the field is needed for the image;
- * and the strips or tiles must lie within the file.
- */
-function prepareTiff(bytes: Uint8Array): Uint8Array {
-  // A copy of its own: a Node Buffer's slice shares (and its .buffer spans) a larger pool.
-  const copy = new Uint8Array(bytes);
-  const view = new DataView(copy.buffer);
-  const little = copy[0] === 0x49;
-  if (copy.length < 8) fail('the header is truncated');
-  const ifd = view.getUint32(4, little);
-  if (ifd < 8 || ifd + 2 > copy.length) fail(`the first directory at ${ifd} lies outside the file`);
-  const count = view.getUint16(ifd, little);
-  if (count === 0) fail('the first directory is empty');
-  const next = ifd + 2 + count * 12;
-  if (next + 4 > copy.length) fail('the first directory is truncated');
-  view.setUint32(next, 0, little);
-
-  const values = new Map<number, number[]>();
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    const tag = view.getUint16(entry, little);
-    const type = view.getUint16(entry + 2, little);
-    const n = view.getUint32(entry + 4, little);
-    const size = TYPE_SIZES[type] ?? 0;
-    if (size === 0) continue;
-    const at = isInline(type, n) ? entry + 8 : view.getUint32(entry + 8, little);
-    // Also when its count is cleared below: the decoder follows such a tag's empty value too.
-    if (DIRECTORY_TAGS.has(tag)) view.setUint16(entry, UNUSED_TAG, little);
-    if (at + n * size > copy.length) {
-      if (IMAGE_TAGS.has(tag)) fail(`tag ${tag} claims ${n} values beyond the end of the file`);
-      view.setUint32(entry + 4, 0, little);
-      continue;
-    }
-    if (IMAGE_TAGS.has(tag) && (type === 3 || type === 4)) {
-      const read: number[] = [];
-      for (let j = 0; j < n; j++)
-        read.push(
-          type === 3 ? view.getUint16(at + 2 * j, little) : view.getUint32(at + 4 * j, little),
-        );
-      values.set(tag, read);
-    }
-  }
-
-  const first = (tag: number, fallback?: number): number => {
-    const value = values.get(tag)?.[0] ?? fallback;
-    if (value === undefined) fail(`tag ${tag} is missing`);
-    return value!;
-  };
-  const width = first(256);
-  const height = first(257);
-  checkImageSize('TIFF', width, height);
-  const bitsPerSample = first(258, 1);
-  // The decoder converts samples of at most 32 bits; a larger stated size only inflates its buffer.
-  if (bitsPerSample > 32)
-    throw new ImageDecodeError(`TIFF samples of ${bitsPerSample} bits are not supported`);
-  const bitsPerPixel = bitsPerSample * first(277, 1);
-  checkBufferSize('TIFF', height * Math.ceil((width * bitsPerPixel) / 8), 'sample data');
-
-  const tiled = values.has(322);
+function readBlocks(dir: TiffDirectory, width: number, height: number, planes: number): Blocks {
+  const tiled = dir.has(322) || dir.has(323);
+  let blockWidth = width;
+  let blockHeight: number;
   if (tiled) {
-    const tileWidth = first(322);
-    const tileHeight = first(323);
-    checkImageSize('TIFF tile', tileWidth, tileHeight);
-    checkBufferSize('TIFF', tileHeight * Math.ceil((tileWidth * bitsPerPixel) / 8), 'tile');
-    const tiles = Math.ceil(width / tileWidth) * Math.ceil(height / tileHeight);
-    if ((values.get(324)?.length ?? 0) < tiles || (values.get(325)?.length ?? 0) < tiles)
-      fail(`fewer tile offsets or sizes than the ${tiles} tiles`);
+    blockWidth = dir.required(322, 'TileWidth')[0];
+    blockHeight = dir.required(323, 'TileLength')[0];
+    checkImageSize('TIFF tile', blockWidth, blockHeight);
+    // Tiles may reach past the image, but one many times its size only makes each tile's buffer huge.
+    if (blockWidth * blockHeight > 4 * width * height + 65536)
+      damaged(`tiles of ${blockWidth}x${blockHeight} for an image of ${width}x${height}`);
+  } else {
+    const rows = dir.first(278, height);
+    blockHeight = rows >= 1 && rows < height ? Math.floor(rows) : height;
   }
-  const offsets = values.get(tiled ? 324 : 273) ?? fail('no strip or tile offsets');
-  const sizes = values.get(tiled ? 325 : 279) ?? [];
-  const compression = first(259, 1);
-  // An uncompressed single strip is read at the size the image needs, whatever its stated size.
-  if (!(compression === 1 && offsets.length === 1 && !tiled)) {
-    offsets.forEach((offset, i) => {
-      const size = sizes[i] ?? fail(`no size for strip or tile ${i}`);
-      if (offset + size > copy.length) fail(`strip or tile ${i} lies beyond the end of the file`);
-    });
-  }
-  return copy;
-}
-
-/**
- * The decoder's LZW routine, rewritten with one change: following a code's chain of prefixes stops
- * after 4096 steps. In the decoder's own version a damaged stream can link table entries into a
- * cycle (or run the table past its 4096 entries), and that loop then never ends.
- */
-function decodeLzw(
-  data: Uint8Array,
-  offset: number,
-  length: number,
-  target: Uint8Array,
-  targetOffset: number,
-  minBits: number,
-): number {
-  const table = new Uint32Array(4096 * 4); // per code: last byte, prefix index, length, first byte
-  const clear = 1 << minBits;
-  const end = clear + 1;
-  for (let code = 0; code <= end; code++) {
-    table[4 * code] = table[4 * code + 3] = code;
-    table[4 * code + 1] = 65535;
-    table[4 * code + 2] = 1;
-  }
-  let bits = minBits + 1;
-  let next = end + 1;
-  let bit = offset << 3;
-  const lastBit = (offset + length) << 3;
-  let out = targetOffset;
-  const read = (): number => {
-    const at = bit >>> 3;
-    const word = (data[at] << 16) | (data[at + 1] << 8) | data[at + 2];
-    bit += bits;
-    return (word >>> (24 - ((bit - bits) & 7) - bits)) & ((1 << bits) - 1);
-  };
-  const emit = (code: number): void => {
-    let at = code << 2;
-    const count = table[at + 2];
-    let o = out + count - 1;
-    for (let steps = 0; at !== 65535; steps++) {
-      if (steps > 4096 || at >= table.length)
-        throw new ImageDecodeError('TIFF LZW data is damaged: its code table holds a cycle');
-      target[o--] = table[at];
-      at = table[at + 1];
-    }
-    out += count;
-  };
-  const add = (prefix: number, suffixOf: number): void => {
-    const at = next << 2;
-    const p = prefix << 2;
-    table[at] = table[(suffixOf << 2) + 3];
-    table[at + 1] = p;
-    table[at + 2] = table[p + 2] + 1;
-    table[at + 3] = table[p + 3];
-    next++;
-    if (next + 1 === 1 << bits && bits !== 12) bits++;
-  };
-  let code = 0;
-  let previous = 0;
-  while (bit < lastBit && (code = read()) !== end) {
-    if (code === clear) {
-      bits = minBits + 1;
-      next = end + 1;
-      code = read();
-      if (code === end) break;
-      emit(code);
-    } else if (code < next) {
-      emit(code);
-      add(previous, code);
-    } else {
-      add(previous, previous);
-      emit(next - 1);
-    }
-    previous = code;
-  }
-  return out;
-}
-
-type Decompress = (
-  img: Record<string, unknown>,
-  ifds: unknown,
-  data: Uint8Array,
-  off: number,
-  len: number,
-  cmpr: number,
-  tgt: Uint8Array,
-  toff: number,
-  fo: number,
-  w: number,
-  h: number,
-) => void;
-const utifDecode = (
-  UTIF as unknown as { decode: { _decodeLZW: typeof decodeLzw; _decompress: Decompress } }
-).decode;
-utifDecode._decodeLZW = decodeLzw;
-
-/**
- * The decoder inflates a Deflate strip or tile whole, however far it inflates, and then drops it
- * when it does not fit. Here it is inflated no further than the rows it holds need (and what is
- * left of the image), and handed on as an uncompressed strip, which the decoder then unpredicts.
- */
-const decompress = utifDecode._decompress;
-utifDecode._decompress = (img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h) => {
-  if (cmpr !== 8 && cmpr !== 32946)
-    return decompress(img, ifds, data, off, len, cmpr, tgt, toff, fo, w, h);
-  if (toff >= tgt.length) return;
-  const bits = img['t258'] as number[] | undefined;
-  const samples = (img['t277'] as number[] | undefined)?.[0] ?? 1;
-  const bitsPerPixel = bits ? Math.min(32, bits[0]) * samples : samples;
-  const needed = Math.min(h * Math.ceil((w * bitsPerPixel) / 8), tgt.length - toff);
-  // After its 2-byte zlib header, as the decoder reads it (without the Adler-32).
-  const inflated = inflateCapped(
-    'TIFF',
-    data.subarray(off + 2, off + len - 4),
-    needed + INFLATE_SLACK,
-    {
-      raw: true,
-      what: 'strip or tile data',
-    },
-  );
-  const fits = toff + inflated.length <= tgt.length;
-  decompress(img, ifds, inflated, 0, fits ? inflated.length : 0, 1, tgt, toff, fo, w, h);
-};
-
-const OLD_JPEG_UNSUPPORTED =
-  'TIFF: old-style JPEG in TIFF is not supported, other than as one complete JPEG stream';
-
-// utif2's own JPEG decoder loops forever on crafted streams, so JPEG data never reaches it:
-// compression 6 and 7 are decoded below, and the lossless JPEG of raw camera files is refused.
-const utifJpeg = UTIF.decode as unknown as Record<'_decodeNewJPEG' | '_decodeOldJPEG', () => void>;
-utifJpeg._decodeNewJPEG = () => {
-  throw new ImageDecodeError('TIFF: lossless JPEG (as in raw camera files) is not supported');
-};
-utifJpeg._decodeOldJPEG = () => {
-  throw new ImageDecodeError(OLD_JPEG_UNSUPPORTED);
-};
-
-type Ifd = Record<string, unknown>;
-
-function tagValues(page: Ifd, tag: number): readonly number[] | undefined {
-  const value = page[`t${tag}`];
-  return Array.isArray(value) || value instanceof Uint8Array
-    ? (value as ArrayLike<number> as number[])
-    : undefined;
-}
-
-/**
- * A strip or tile's stream with the JPEGTables tag's tables (an abbreviated stream: SOI, tables,
- * EOI) put after its SOI, so that the JPEG decoder gets one complete stream, as in a JPEG file.
- */
-function withTables(tables: Uint8Array | undefined, stream: Uint8Array): Uint8Array {
-  const isSoi = (bytes: Uint8Array) => bytes[0] === 0xff && bytes[1] === 0xd8;
-  if (!tables || tables.length < 4 || !isSoi(tables) || !isSoi(stream)) return stream;
-  const end =
-    tables[tables.length - 2] === 0xff && tables[tables.length - 1] === 0xd9
-      ? tables.length - 2
-      : tables.length;
-  const spliced = new Uint8Array(end + stream.length - 2);
-  spliced.set(stream.subarray(0, 2));
-  spliced.set(tables.subarray(2, end), 2);
-  spliced.set(stream.subarray(2), end);
-  return spliced;
-}
-
-/**
- * Compression 7: every strip or tile is a JPEG stream of its own (its tables may be kept once in
- * JPEGTables). Each is decoded only after its frame header is found to fit its strip or tile.
- */
-function decodeNewJpeg(file: Uint8Array, page: Ifd): PixelImage {
-  const first = (tag: number, fallback?: number): number =>
-    tagValues(page, tag)?.[0] ?? fallback ?? fail(`tag ${tag} is missing`);
-  const width = first(256);
-  const height = first(257);
-  const samples = first(277, 1);
-  const photometric = first(262);
-  const bits = tagValues(page, 258) ?? [];
-  if (bits.length === 0 || bits.some((b) => b !== 8))
-    throw new ImageDecodeError(
-      `TIFF: JPEG data of ${bits.join(',')} bits per sample is not supported`,
-    );
-  const known =
-    samples === 1 ? photometric === 1 : samples === 3 && (photometric === 2 || photometric === 6);
-  if (!known)
-    throw new ImageDecodeError(
-      `TIFF: JPEG data of ${samples} samples per pixel in photometric interpretation ${photometric} is not supported`,
-    );
-  const tiled = tagValues(page, 322) !== undefined;
-  const blockWidth = tiled ? first(322) : width;
-  const blockHeight = tiled ? first(323) : Math.min(first(278, height) || height, height);
   const across = Math.ceil(width / blockWidth);
-  const count = across * Math.ceil(height / blockHeight);
-  const offsets = tagValues(page, tiled ? 324 : 273) ?? [];
-  const sizes = tagValues(page, tiled ? 325 : 279) ?? [];
-  if (offsets.length < count || sizes.length < count)
-    fail(`fewer strip or tile offsets or sizes than the ${count} strips or tiles`);
-  const tables = page['t347'] instanceof Uint8Array ? page['t347'] : undefined;
+  const perPlane = across * Math.ceil(height / blockHeight);
+  const total = perPlane * planes;
+  // Some writers keep a tiled image's offsets in the strip tags, which libtiff accepts.
+  const offsetTag = tiled && !dir.has(324) && dir.has(273) ? 273 : tiled ? 324 : 273;
+  const offsets = dir.required(offsetTag, offsetTag === 324 ? 'TileOffsets' : 'StripOffsets');
+  const counts = dir.numbers(offsetTag === 324 ? 325 : 279);
+  const kind = tiled ? 'tile' : 'strip';
+  if (offsets.length < total) damaged(`${offsets.length} ${kind} offsets for ${total} ${kind}s`);
+  if (counts && counts.length < total)
+    damaged(`${counts.length} ${kind} byte counts for ${total} ${kind}s`);
+  return {
+    tiled,
+    width: blockWidth,
+    height: blockHeight,
+    across,
+    perPlane,
+    offsets,
+    counts,
+  };
+}
 
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < count; i++) {
-    const stream = withTables(tables, file.subarray(offsets[i], offsets[i] + sizes[i]));
-    const frame = probeJpeg(stream);
-    const what = `the JPEG data of strip or tile ${i}`;
-    if (!frame) fail(`${what} is not a baseline or progressive JPEG stream`);
-    if (frame.frameCount > 1) fail(`${what} holds ${frame.frameCount} frames`);
-    if (frame.width !== blockWidth || frame.height < 1 || frame.height > blockHeight)
-      fail(
-        `${what} is ${frame.width}x${frame.height}, not the ${blockWidth}x${blockHeight} of the strip or tile`,
-      );
-    if (frame.components !== samples)
-      fail(`${what} has ${frame.components} components, not ${samples}`);
-    const decoded = decodingAs('TIFF', () =>
-      decodeJpegPixels(stream, {
-        formatAsRGBA: true,
-        // A TIFF states the colour space itself; its JPEG streams carry no JFIF or Adobe marker.
-        colorTransform: samples === 3 ? photometric === 6 : undefined,
-        ...JPEG_DECODER_LIMITS,
-      }),
-    );
-    const x = (i % across) * blockWidth;
-    const y = Math.floor(i / across) * blockHeight;
-    const rowBytes = Math.min(blockWidth, width - x) * 4;
-    for (let row = 0; row < Math.min(decoded.height, height - y); row++) {
-      const from = row * decoded.width * 4;
-      rgba.set(decoded.data.subarray(from, from + rowBytes), ((y + row) * width + x) * 4);
-    }
+function colourModel(
+  dir: TiffDirectory,
+  photometric: number,
+  spp: number,
+  layout: SampleLayout,
+): ColourModel {
+  let colours: number;
+  let palette: Uint32Array | undefined;
+  if (photometric === WHITE_IS_ZERO || photometric === BLACK_IS_ZERO) colours = 1;
+  else if (photometric === RGB || photometric === YCBCR) colours = 3;
+  else if (photometric === PALETTE) {
+    colours = 1;
+    if (layout.format === FLOAT || layout.bits > 16)
+      unsupported(`a palette of ${layout.bits}-bit indices`);
+    palette = paletteWords(dir.required(320, 'ColorMap'), layout.bits);
+    if (!palette) damaged(`the colour map holds fewer than 3 x ${2 ** layout.bits} entries`);
+  } else if (photometric === SEPARATED) {
+    const inkSet = dir.first(332, 1);
+    const inks = dir.first(334, 4);
+    if (inkSet !== 1 || inks !== 4 || spp < 4)
+      unsupported(`separated colour other than CMYK (${spp} samples, ${inks} inks)`);
+    colours = 4;
+  } else {
+    unsupported(PHOTOMETRIC_NAMES[photometric] ?? `photometric interpretation ${photometric}`);
   }
-  const pixels = wordsFromRgba(rgba, width * height);
-  return new PixelImage(width, height, channelsOf(pixels), pixels);
+  if (spp < colours)
+    unsupported(`photometric interpretation ${photometric} with ${spp} samples per pixel`);
+  // The first extra sample is alpha when ExtraSamples says so; others, or unspecified, are ignored.
+  const extra = dir.numbers(338)?.[0];
+  const hasAlpha = spp > colours && (extra === 1 || extra === 2);
+  const min = dir.numbers(340)?.[0];
+  const max = dir.numbers(341)?.[0];
+  const floatRange = layout.format === FLOAT && min !== undefined && max !== undefined && max > min;
+  return {
+    photometric,
+    colours,
+    alpha: hasAlpha ? colours : -1,
+    associated: hasAlpha && extra === 1,
+    palette,
+    floatMin: floatRange ? min : 0,
+    floatMax: floatRange ? max : 1,
+  };
+}
+
+/** Writes one row of `count` pixels of 8-bit samples, for the common layouts; false otherwise. */
+function writeEightBitRow(
+  model: ColourModel,
+  spp: number,
+  src: Uint8Array,
+  at: number,
+  count: number,
+  out: Uint32Array,
+  o: number,
+): boolean {
+  const { photometric, alpha } = model;
+  if (photometric === RGB && !model.associated) {
+    if (alpha === 3) {
+      for (let i = 0, p = at; i < count; i++, p += spp)
+        out[o + i] = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16) | (src[p + 3] << 24);
+    } else {
+      for (let i = 0, p = at; i < count; i++, p += spp)
+        out[o + i] = src[p] | (src[p + 1] << 8) | (src[p + 2] << 16) | 0xff000000;
+    }
+    return true;
+  }
+  if ((photometric === BLACK_IS_ZERO || photometric === WHITE_IS_ZERO) && !model.associated) {
+    const flip = photometric === WHITE_IS_ZERO ? 0xff : 0;
+    for (let i = 0, p = at; i < count; i++, p += spp) {
+      const g = src[p] ^ flip;
+      out[o + i] = g | (g << 8) | (g << 16) | (alpha === 1 ? src[p + 1] << 24 : 0xff000000);
+    }
+    return true;
+  }
+  if (photometric === PALETTE && alpha < 0) {
+    const palette = model.palette!;
+    for (let i = 0, p = at; i < count; i++, p += spp) out[o + i] = palette[src[p]];
+    return true;
+  }
+  return false;
+}
+
+/** As `writeEightBitRow`, for 1-, 2- and 4-bit grey and palette images without alpha. */
+function writeSmallRow(
+  bits: number,
+  levels: Uint32Array,
+  src: Uint8Array,
+  at: number,
+  count: number,
+  out: Uint32Array,
+  o: number,
+): void {
+  const mask = (1 << bits) - 1;
+  for (let i = 0, bit = 0; i < count; i++, bit += bits)
+    out[o + i] = levels[(src[at + (bit >>> 3)] >>> (8 - bits - (bit & 7))) & mask];
+}
+
+/** The pixel word of each value of a 1-, 2- or 4-bit sample, or undefined where that does not apply. */
+function smallLevels(model: ColourModel, layout: SampleLayout): Uint32Array | undefined {
+  const { bits } = layout;
+  if (!(bits === 1 || bits === 2 || bits === 4) || layout.spp !== 1 || layout.format === FLOAT)
+    return undefined;
+  if (model.photometric === PALETTE) return model.palette;
+  if (model.photometric !== BLACK_IS_ZERO && model.photometric !== WHITE_IS_ZERO) return undefined;
+  const mask = (1 << bits) - 1;
+  return Uint32Array.from({ length: mask + 1 }, (_, v) => {
+    const level = Math.round(((model.photometric === WHITE_IS_ZERO ? mask - v : v) * 255) / mask);
+    return (level | (level << 8) | (level << 16) | 0xff000000) >>> 0;
+  });
+}
+
+let sixteenToEight: Uint8Array | undefined;
+
+/** As `writeEightBitRow`, for 16-bit unsigned RGB, RGBA and grey: each sample rounded to 8 bits. */
+function writeSixteenBitRow(
+  model: ColourModel,
+  spp: number,
+  little: boolean,
+  src: Uint8Array,
+  at: number,
+  count: number,
+  out: Uint32Array,
+  o: number,
+): boolean {
+  const { photometric, alpha } = model;
+  const grey = photometric === BLACK_IS_ZERO || photometric === WHITE_IS_ZERO;
+  if (model.associated || !(photometric === RGB || grey)) return false;
+  if (!sixteenToEight) {
+    sixteenToEight = new Uint8Array(65536);
+    for (let v = 0; v < 65536; v++) sixteenToEight[v] = Math.round((v * 255) / 65535);
+  }
+  const to8 = sixteenToEight;
+  const hi = little ? 1 : 0;
+  const lo = 1 - hi;
+  const stride = spp * 2;
+  const a = alpha * 2;
+  if (grey) {
+    const flip = photometric === WHITE_IS_ZERO ? 0xff : 0;
+    for (let i = 0, p = at; i < count; i++, p += stride) {
+      const g = to8[(src[p + hi] << 8) | src[p + lo]] ^ flip;
+      const opacity = alpha < 0 ? 0xff : to8[(src[p + a + hi] << 8) | src[p + a + lo]];
+      out[o + i] = g | (g << 8) | (g << 16) | (opacity << 24);
+    }
+    return true;
+  }
+  for (let i = 0, p = at; i < count; i++, p += stride) {
+    const r = to8[(src[p + hi] << 8) | src[p + lo]];
+    const g = to8[(src[p + 2 + hi] << 8) | src[p + 2 + lo]];
+    const b = to8[(src[p + 4 + hi] << 8) | src[p + 4 + lo]];
+    const opacity = alpha < 0 ? 0xff : to8[(src[p + a + hi] << 8) | src[p + a + lo]];
+    out[o + i] = r | (g << 8) | (b << 16) | (opacity << 24);
+  }
+  return true;
 }
 
 /**
- * Compression 6 has no one layout. Only the form whose JPEGInterchangeFormat tag points to one
- * complete JPEG stream of the whole image is decoded, as a JPEG file would be; its strips or tiles
- * are then parts of that stream.
+ * The first page only, turned upright by its Orientation tag, with its ICC profile.
  */
-function decodeOldJpeg(file: Uint8Array, page: Ifd): PixelImage {
-  const start = tagValues(page, 513)?.[0];
-  if (start === undefined || file[start] !== 0xff || file[start + 1] !== 0xd8)
-    throw new ImageDecodeError(OLD_JPEG_UNSUPPORTED);
-  let end = start + (tagValues(page, 514)?.[0] ?? 0);
-  const offsets = tagValues(page, tagValues(page, 322) ? 324 : 273) ?? [];
-  const sizes = tagValues(page, tagValues(page, 322) ? 325 : 279) ?? [];
-  offsets.forEach((offset, i) => (end = Math.max(end, offset + (sizes[i] ?? 0))));
-  const stream = file.subarray(start, end);
-  const frame = probeJpeg(stream);
-  const width = tagValues(page, 256)?.[0];
-  const height = tagValues(page, 257)?.[0];
-  if (!frame || frame.width !== width || frame.height !== height)
-    throw new ImageDecodeError(
-      `${OLD_JPEG_UNSUPPORTED}; its JPEG stream is ${frame ? `${frame.width}x${frame.height}` : 'not one'}, not ${width}x${height}`,
-    );
-  return decodeJpeg(stream, frame);
+export function decodeTiff(bytes: Uint8Array): PixelImage {
+  const dir = new TiffDirectory(bytes);
+  const width = dir.required(256, 'ImageWidth')[0];
+  const height = dir.required(257, 'ImageLength')[0];
+  checkImageSize('TIFF', width, height);
+  const compression = dir.first(259, 1);
+  const image =
+    compression === JPEG
+      ? decodeNewJpeg(dir, width, height)
+      : compression === OLD_JPEG
+        ? decodeOldJpeg(dir, width, height)
+        : decodePixels(dir, width, height, compression);
+  const raw = dir.raw(ICC_PROFILE);
+  const upright = applyOrientation(image, dir.first(ORIENTATION, 1));
+  if (!raw || raw.length < 132) return upright;
+  return new PixelImage(
+    upright.width,
+    upright.height,
+    upright.channels,
+    upright.pixels,
+    upright.exif,
+    iccProfileFromRaw(raw.slice()),
+  );
 }
 
-/** The first page only. */
-export function decodeTiff(bytes: Uint8Array): PixelImage {
-  const prepared = prepareTiff(bytes);
-  return decodingAs('TIFF', () => {
-    const buffer = prepared.buffer as ArrayBuffer;
-    const ifds = UTIF.decode(buffer, { parseMN: false, debug: false });
-    const page = ifds[0];
-    if (!page) throw new Error('no image directory');
-    const compression = (page as Ifd)['t259'];
-    if (Array.isArray(compression) && compression[0] === 7)
-      return decodeNewJpeg(prepared, page as Ifd);
-    if (Array.isArray(compression) && compression[0] === 6)
-      return decodeOldJpeg(prepared, page as Ifd);
-    UTIF.decodeImage(buffer, page, ifds);
-    const { width, height } = page;
-    if (!(width > 0 && height > 0)) throw new Error('page has no size');
-    const rgba = UTIF.toRGBA8(page);
-    const pixels = wordsFromRgba(rgba, width * height);
-    return new PixelImage(width, height, channelsOf(pixels), pixels);
-  });
+function decodePixels(
+  dir: TiffDirectory,
+  width: number,
+  height: number,
+  compression: number,
+): PixelImage {
+  const spp = dir.first(277, 1);
+  const bitList = dir.numbers(258) ?? [1];
+  const bits = bitList[0];
+  const huge = bitList.find((b) => !(b >= 1 && b <= 64));
+  if (huge !== undefined)
+    throw new ImageDecodeError(`TIFF samples of ${huge} bits are not supported`);
+  if (bitList.some((b) => b !== bits))
+    unsupported(`a mix of sample sizes (${bitList.join(',')} bits)`);
+  const formats = dir.numbers(339) ?? [1];
+  const format = formats[0];
+  if (formats.some((f) => f !== format))
+    unsupported(`a mix of sample formats (${formats.join(',')})`);
+  const photometric = dir.first(262, spp >= 3 ? RGB : BLACK_IS_ZERO);
+  if (!(spp >= 1 && spp <= 64)) damaged(`${spp} samples per pixel`);
+  if (
+    compression === SGILOG ||
+    compression === SGILOG24 ||
+    photometric === 32844 ||
+    photometric === 32845
+  )
+    return decodeLogLuv(dir, width, height, compression, photometric);
+  checkSampleLayout(bits, format);
+  checkCompression(compression);
+  const planar = spp > 1 && dir.first(284, 1) === 2;
+  const planes = planar ? spp : 1;
+  const layout: SampleLayout = {
+    bits,
+    format: format === INT ? 1 : format,
+    little: dir.little,
+    spp,
+  };
+  const model = colourModel(dir, photometric, spp, layout);
+  const blocks = readBlocks(dir, width, height, planes);
+  const predictor = takesPredictor(compression) ? dir.first(317, 1) : 1;
+  if (predictor !== 1 && predictor !== 2 && predictor !== 3) unsupported(`predictor ${predictor}`);
+  if (predictor === 3 && format !== FLOAT)
+    unsupported('the floating-point predictor with integer samples');
+  if (predictor === 2 && bits !== 8 && bits !== 16 && bits !== 32 && bits !== 64)
+    unsupported(`the horizontal predictor with ${bits}-bit samples`);
+  const fillOrder = dir.first(266, 1);
+  const fax: FaxParameters = { fillOrder: fillOrder === 2 ? 2 : 1, t4Options: dir.first(292, 0) };
+  const blockSpp = planar ? 1 : spp;
+  const blockRowBytes = Math.ceil((blocks.width * blockSpp * bits) / 8);
+  checkBufferSize('TIFF', blockRowBytes * blocks.height, blocks.tiled ? 'tile' : 'strip');
+  checkBufferSize('TIFF', Math.ceil((width * spp * bits) / 8) * height, 'sample data');
+
+  // Every block must begin inside the file before the image's buffers are allocated.
+  const total = blocks.perPlane * planes;
+  for (let i = 0; i < total; i++) {
+    const kind = blocks.tiled ? 'tile' : 'strip';
+    if (!(blocks.offsets[i] < dir.bytes.length))
+      damaged(`${kind} ${i} lies beyond the end of the file`);
+  }
+  const ycbcr =
+    photometric === YCBCR ? ycbcrConverter(dir, layout, planar, blocks, width, height) : undefined;
+  const pixels = new Uint32Array(width * height);
+  // Separate planes are gathered whole first; a pixel needs a sample from each.
+  const planeRowBytes = Math.ceil((width * bits) / 8);
+  const planeData = planar
+    ? Array.from({ length: planes }, () => new Uint8Array(planeRowBytes * height))
+    : [];
+  if (planar && blocks.tiled && (blocks.width * bits) % 8 !== 0)
+    unsupported(`separate planes in tiles ${blocks.width} pixels wide of ${bits}-bit samples`);
+  const samples = new Float64Array(width * spp);
+  const scratch = predictor === 3 ? new Uint8Array(blockRowBytes) : undefined;
+  const eightBit = bits === 8 && layout.format !== FLOAT;
+  const sixteenBit = bits === 16 && layout.format !== FLOAT;
+  const levels = planar ? undefined : smallLevels(model, layout);
+  const kind = blocks.tiled ? 'tile' : 'strip';
+  const fileBytes = dir.bytes;
+
+  for (let plane = 0; plane < planes; plane++) {
+    for (let b = 0; b < blocks.perPlane; b++) {
+      const index = plane * blocks.perPlane + b;
+      const x0 = (b % blocks.across) * blocks.width;
+      const y0 = Math.floor(b / blocks.across) * blocks.height;
+      const rows = blocks.tiled ? blocks.height : Math.min(blocks.height, height - y0);
+      const what = `${kind} ${index}`;
+      const offset = blocks.offsets[index];
+      const stated = blocks.counts?.[index];
+      if (offset >= fileBytes.length) damaged(`${what} lies beyond the end of the file`);
+      // Without byte counts an uncompressed block is as long as it must be.
+      const end = stated === undefined ? fileBytes.length : offset + stated;
+      if (end > fileBytes.length && compression !== 1)
+        damaged(`${what} lies beyond the end of the file`);
+      const stored = fileBytes.subarray(offset, Math.min(end, fileBytes.length));
+      if (ycbcr && ycbcr.subsampled) {
+        const block = decompressBlock(
+          compression,
+          stored,
+          ycbcr.blockBytes(rows),
+          what,
+          blocks.width,
+          rows,
+          fax,
+        );
+        ycbcr.writeBlock(block, rows, x0, y0, pixels);
+        continue;
+      }
+      const size = blockRowBytes * rows;
+      const compressed =
+        stored.length >= size || compression !== 1 ? stored : fileBytes.subarray(offset);
+      let block = decompressBlock(compression, compressed, size, what, blocks.width, rows, fax);
+      if (predictor !== 1) {
+        if (block.buffer === fileBytes.buffer) block = block.slice();
+        for (let r = 0; r < rows; r++) {
+          if (predictor === 2)
+            undoHorizontal(block, r * blockRowBytes, blocks.width, blockSpp, bits, layout.little);
+          else
+            undoFloatingPoint(
+              block,
+              r * blockRowBytes,
+              blocks.width,
+              blockSpp,
+              bits,
+              layout.little,
+              scratch!,
+            );
+        }
+      }
+      const count = Math.min(blocks.width, width - x0);
+      const lastRow = Math.min(rows, height - y0);
+      if (planar) {
+        const target = planeData[plane];
+        const xByte = (x0 * bits) / 8;
+        const length = Math.ceil((count * bits) / 8);
+        for (let r = 0; r < lastRow; r++) {
+          const from = r * blockRowBytes;
+          target.set(block.subarray(from, from + length), (y0 + r) * planeRowBytes + xByte);
+        }
+        continue;
+      }
+      for (let r = 0; r < lastRow; r++) {
+        const at = r * blockRowBytes;
+        const o = (y0 + r) * width + x0;
+        if (ycbcr) ycbcr.writeRow(block, at, count, pixels, o);
+        else if (levels) writeSmallRow(bits, levels, block, at, count, pixels, o);
+        else if (
+          !(eightBit && writeEightBitRow(model, spp, block, at, count, pixels, o)) &&
+          !(sixteenBit && writeSixteenBitRow(model, spp, dir.little, block, at, count, pixels, o))
+        ) {
+          unpackSamples(layout, block, at, count * spp, samples, 0, 1);
+          writePixels(model, layout, samples, count, pixels, o);
+        }
+      }
+    }
+  }
+  if (planar && eightBit && model.photometric === RGB && !model.associated) {
+    const [r, g, b] = planeData;
+    const a = model.alpha === 3 ? planeData[3] : undefined;
+    for (let i = 0; i < width * height; i++)
+      pixels[i] = r[i] | (g[i] << 8) | (b[i] << 16) | (a ? a[i] << 24 : 0xff000000);
+  } else if (planar) {
+    for (let y = 0; y < height; y++) {
+      const at = y * planeRowBytes;
+      for (let p = 0; p < planes; p++)
+        unpackSamples(layout, planeData[p], at, width, samples, p, spp);
+      if (ycbcr) ycbcr.writeSamples(samples, width, pixels, y * width);
+      else writePixels(model, layout, samples, width, pixels, y * width);
+    }
+  }
+  if (model.associated) unpremultiply(pixels);
+  // Without an alpha sample every word was written opaque.
+  return new PixelImage(width, height, model.alpha < 0 ? 'rgb' : channelsOf(pixels), pixels);
+}
+
+/** Colours stored multiplied by their alpha (associated alpha), divided back out for the PNG. */
+function unpremultiply(pixels: Uint32Array): void {
+  for (let i = 0; i < pixels.length; i++) {
+    const word = pixels[i];
+    const a = word >>> 24;
+    if (a === 255 || a === 0) continue;
+    const r = Math.min(255, Math.round(((word & 0xff) * 255) / a));
+    const g = Math.min(255, Math.round((((word >>> 8) & 0xff) * 255) / a));
+    const b = Math.min(255, Math.round((((word >>> 16) & 0xff) * 255) / a));
+    pixels[i] = (r | (g << 8) | (b << 16) | (a << 24)) >>> 0;
+  }
 }
