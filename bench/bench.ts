@@ -15,6 +15,7 @@ import { compositeMask } from '../src/domain/image_processing/compositing';
 import { benchSegmentation } from './bench_segmentation';
 import { benchHermesJs } from './hermes_js';
 import { benchPhonePath } from './phone_path';
+import { benchCodecRatios, codecRatioRows } from './codec_ratios';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -177,6 +178,7 @@ async function main(): Promise<void> {
   const segmentation = await benchSegmentation(decodeImage(new Uint8Array(photoBytes))!);
   const webp = await benchWebp();
   const hermes = await benchHermesJs(photoBytes, WIDTH, HEIGHT, encodeJpeg(preview, 100));
+  const codecRatios = await benchCodecRatios();
 
   // Peak memory of the whole background removal, real model included, in a fresh process.
   const child = path.join(__dirname, 'pipeline_memory.js');
@@ -228,6 +230,7 @@ async function main(): Promise<void> {
       webp.sharp_ms,
       `ours / sharp = ${(webp.ours_ms / webp.sharp_ms).toFixed(2)}`,
     ],
+    ...codecRatioRows(codecRatios),
   ];
   console.log(
     `Portavex benchmark, ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(0)} MP), median of ${RUNS}`,
@@ -260,6 +263,7 @@ async function main(): Promise<void> {
       segmentation_ms: segmentation,
       preview_jpeg_ms: { ours: jpegOurs, sharp: jpegSharp },
       webp_decode_ms: { ours: webp.ours_ms, sharp: webp.sharp_ms },
+      codec_decode_ratios: codecRatios,
       peak_rss_mb: peakRssMb,
       hermesJsMs: hermes?.hermesJsMs,
       hermes_js_ms: hermes,

@@ -1,7 +1,8 @@
 // Long fuzz run of decodeImage (npm run fuzz). Mutates the fixture corpus with a seeded PRNG and
 // decodes each mutation in a worker thread with a wall-clock timeout and a heap limit. Every input
-// that makes a decoder throw anything but ImageDecodeError, return a malformed image, run out of
-// memory, hang or run slowly is written to test/output/fuzz-findings/ with its seed and case number.
+// that makes a decoder throw anything but ImageDecodeError (or an ImageDecodeError whose cause is a
+// TypeError, RangeError or ReferenceError), return a malformed image, run out of memory, hang or
+// run slowly is written to test/output/fuzz-findings/ with its seed and case number.
 //
 //   node build/scripts/scripts/fuzz.js [--seed N] [--count N] [--minutes M] [--workers N]
 //                                   [--timeout MS] [--slow MS] [--heap MB] [--replay FILE...]
@@ -43,6 +44,9 @@ function workerMain(): void {
   const { decodeImage, ImageDecodeError } =
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('../src/codec/decode_image') as typeof import('../src/codec/decode_image');
+  const { internalFaultOf } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('../src/codec/image_decode_error') as typeof import('../src/codec/image_decode_error');
   parentPort!.on('message', (job: Job) => {
     const started = performance.now();
     let outcome: Outcome;
@@ -59,7 +63,15 @@ function workerMain(): void {
         };
       else outcome = { kind: 'image', width: image.width, height: image.height };
     } catch (error) {
-      if (error instanceof ImageDecodeError) outcome = { kind: 'refused', message: error.message };
+      const fault = internalFaultOf(error);
+      if (error instanceof ImageDecodeError && !fault)
+        outcome = { kind: 'refused', message: error.message };
+      else if (fault)
+        outcome = {
+          kind: 'wrong-error',
+          message: `${(error as Error).name} caused by ${fault.name}: ${fault.message}`,
+          stack: fault.stack ?? '',
+        };
       else {
         const e = error instanceof Error ? error : new Error(String(error));
         outcome = { kind: 'wrong-error', message: `${e.name}: ${e.message}`, stack: e.stack ?? '' };

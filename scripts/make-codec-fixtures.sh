@@ -83,6 +83,14 @@ for (const e of entries) parts.push(e.data);
 fs.writeFileSync("icon.ico", Buffer.concat(parts));'
 rm ico-small.ico
 
+# A wide-gamut ICC profile carried by JPEG (APP2), WebP (ICCP chunk) and PSD (resource 1039).
+convert base.png -profile "$ICC" -quality 90 icc-a98.jpg
+cwebp -quiet -lossless base.png -o icc-plain.webp && webpmux -set icc "$ICC" icc-plain.webp -o icc-a98.webp
+rm icc-plain.webp
+convert base.png -profile "$ICC" icc-a98.psd
+# Layers besides the merged image (and a negative layer count: the merged image has alpha).
+convert rgba8.png \( base.png -flip \) \( base.png -negate \) psd-layers.psd
+
 # Reference pixels from ImageMagick, 8-bit RGBA, row-major, for the formats sharp cannot read.
 # -auto-orient: ImageMagick keeps a bottom-up TGA's rows as stored and only notes the orientation.
 for f in psd.psd psd-alpha.psd exr.exr exr-alpha.exr bmp24.bmp bmp8-rle.bmp bmp32-alpha.bmp \

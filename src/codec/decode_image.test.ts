@@ -8,11 +8,13 @@ import { fixture, maxDifference, sharpRgba } from './test_support/fixtures';
 
 // The WebP decoder is developed on its own; these tests only need where it sits in the probing order.
 jest.mock('./webp/decode_webp', () => ({
+  WebpError: jest.requireActual('./webp/errors').WebpError,
   isWebp: (bytes: Uint8Array) =>
     bytes.length >= 12 &&
     String.fromCharCode(...bytes.subarray(0, 4), ...bytes.subarray(8, 12)) === 'RIFFWEBP',
   decodeWebp: () => {
-    throw new Error('not a decodable WebP');
+    const { WebpError } = jest.requireActual('./webp/errors');
+    throw new WebpError('not a decodable WebP');
   },
 }));
 
@@ -183,10 +185,23 @@ describe('JPEG acceptance and failures', () => {
     expect(() => decodeImage(fixture('two-frames.jpg'))).toThrow(/2 frames/);
   });
 
-  test.each([0xc3, 0xc5, 0xc9, 0xcb, 0xcf])('frame type 0x%s is not accepted as JPEG', (marker) => {
+  // Recognised as JPEG, so that the refusal says what kind it is rather than "not an image".
+  test.each`
+    marker  | message
+    ${0xc3} | ${'JPEG: lossless JPEG is not supported'}
+    ${0xc5} | ${'JPEG: hierarchical (differential) JPEG is not supported'}
+    ${0xc6} | ${'JPEG: hierarchical (differential) JPEG is not supported'}
+    ${0xc7} | ${'JPEG: lossless JPEG is not supported'}
+    ${0xc9} | ${'JPEG: arithmetic coding is not supported'}
+    ${0xca} | ${'JPEG: arithmetic coding is not supported'}
+    ${0xcb} | ${'JPEG: lossless JPEG is not supported'}
+    ${0xcd} | ${'JPEG: arithmetic coding is not supported'}
+    ${0xce} | ${'JPEG: arithmetic coding is not supported'}
+    ${0xcf} | ${'JPEG: lossless JPEG is not supported'}
+  `('frame type $marker is refused: $message', ({ marker, message }) => {
     const bytes = withFrameMarker(marker);
-    expect(describeFormat(bytes)).toBeUndefined();
-    expect(decodeImage(bytes)).toBeUndefined();
+    expect(describeFormat(bytes)).toBe('JPEG');
+    expect(() => decodeImage(bytes)).toThrow(new ImageDecodeError(message));
   });
 
   test('extended sequential (SOF1) is accepted', () => {

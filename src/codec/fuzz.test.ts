@@ -1,13 +1,20 @@
 import * as path from 'node:path';
 
-import { decodeImage, ImageDecodeError } from './decode_image';
+import { decodeImage, describeFormat, ImageDecodeError, type ImageFormat } from './decode_image';
+import { internalFaultOf } from './image_decode_error';
 import { caseSeed, loadCorpus, makeRng, mutate } from './test_support/mutate';
 import { FIXTURES } from './test_support/fixtures';
 
 // A short, fixed-seed share of what `npm run fuzz` does at length: damaged copies of the fixtures
 // must decode to a well-formed image, be recognised as no image, or fail with ImageDecodeError.
+// A refusal whose cause is a TypeError, RangeError or ReferenceError counts as a fault: the decoder
+// tripped over the damage instead of recognising it.
 const SEED = 20240611;
 const CASES = 400;
+
+// Formats whose libraries still trip over damage they should recognise; their faults are counted
+// and printed, not failed, until those decoders are hardened. Every other format fails on one.
+const TOLERATED_FAULTS: ReadonlySet<ImageFormat> = new Set(['PNG', 'GIF', 'BMP', 'TIFF']);
 
 const corpus = loadCorpus([
   FIXTURES,
@@ -26,7 +33,10 @@ function decodeOutcome(bytes: Uint8Array): Outcome {
       ? 'image'
       : `malformed image ${image.width}x${image.height} with ${image.pixels.length} words`;
   } catch (error) {
-    if (error instanceof ImageDecodeError) return 'refused';
+    const fault = internalFaultOf(error);
+    if (error instanceof ImageDecodeError && !fault) return 'refused';
+    if (fault)
+      return `${(error as Error).name} caused by ${fault.name}: ${fault.message} (${(error as Error).message})`;
     return `${(error as Error)?.name}: ${(error as Error)?.message}`;
   }
 }
@@ -34,6 +44,7 @@ function decodeOutcome(bytes: Uint8Array): Outcome {
 describe('decodeImage on mutated fixtures', () => {
   const slowest: { ms: number; what: string }[] = [];
   const counts: Record<string, number> = {};
+  const tolerated: string[] = [];
 
   afterAll(() => {
     slowest.sort((a, b) => b.ms - a.ms);
@@ -42,7 +53,8 @@ describe('decodeImage on mutated fixtures', () => {
         slowest
           .slice(0, 3)
           .map((s) => `${s.ms.toFixed(0)} ms ${s.what}`)
-          .join(', '),
+          .join(', ') +
+        (tolerated.length ? `\ntolerated faults:\n${tolerated.join('\n')}` : ''),
     );
   });
 
@@ -63,7 +75,7 @@ describe('decodeImage on mutated fixtures', () => {
       expect(extensions).toContain(ext);
   });
 
-  test(`${CASES} mutations: an image, no image, or ImageDecodeError`, () => {
+  test(`${CASES} mutations: an image, no image, or ImageDecodeError of no internal fault`, () => {
     const failures: string[] = [];
     for (let i = 0; i < CASES; i++) {
       const rng = makeRng(caseSeed(SEED, i));
@@ -74,7 +86,16 @@ describe('decodeImage on mutated fixtures', () => {
       const ms = performance.now() - started;
       const what = `case ${i} ${source.name} [${description}]`;
       slowest.push({ ms, what });
-      const kind = ['image', 'none', 'refused'].includes(outcome) ? outcome : 'wrong';
+      let kind = ['image', 'none', 'refused'].includes(outcome) ? outcome : 'wrong';
+      if (kind === 'wrong' && outcome.includes(' caused by ')) {
+        // The decoder that failed: an icon's PNG entry goes to the PNG decoder.
+        const named = /unsupported (\w+) image/.exec(outcome)?.[1] as ImageFormat | undefined;
+        const format = named ?? describeFormat(bytes);
+        if (format && TOLERATED_FAULTS.has(format)) {
+          kind = `tolerated ${format} fault`;
+          tolerated.push(`${what}: ${outcome}`);
+        }
+      }
       counts[kind] = (counts[kind] ?? 0) + 1;
       if (kind === 'wrong') failures.push(`${what}: ${outcome}`);
     }

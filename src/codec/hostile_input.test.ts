@@ -19,17 +19,21 @@ function refusal(bytes: Uint8Array): ImageDecodeError {
 // crashed it with another error or made it return a malformed image.
 describe('hostile files are refused with ImageDecodeError', () => {
   test.each`
-    file                            | message
-    ${'gif-lzw-cycle.gif'}          | ${/LZW code table holds a cycle/}
-    ${'tiff-lzw-cycle.tif'}         | ${/LZW data is damaged/}
-    ${'tiff-count-4g.tif'}          | ${/claims 4278190081 values/}
-    ${'tiff-jpeg-frame-huge.tif'}   | ${/JPEG data of strip or tile 0 is 65323x23522/}
-    ${'tiff-jpeg-sos-length-0.tif'} | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
-    ${'tiff-jpeg-strip-no-soi.tif'} | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
-    ${'tiff-bits-65280.tif'}        | ${/TIFF samples of 65280 bits are not supported/}
-    ${'exr-unterminated-name.exr'}  | ${/OpenEXR header is damaged/}
-    ${'exr-piz-hufdecode-hang.exr'} | ${/PIZ data runs past the end of its block/}
-    ${'psd-height-0.psd'}           | ${/invalid size 24x0/}
+    file                               | message
+    ${'gif-lzw-cycle.gif'}             | ${/LZW code table holds a cycle/}
+    ${'tiff-lzw-cycle.tif'}            | ${/LZW data is damaged/}
+    ${'tiff-count-4g.tif'}             | ${/claims 4278190081 values/}
+    ${'tiff-jpeg-frame-huge.tif'}      | ${/JPEG data of strip or tile 0 is 65323x23522/}
+    ${'tiff-jpeg-sos-length-0.tif'}    | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
+    ${'tiff-jpeg-strip-no-soi.tif'}    | ${/JPEG data of strip or tile 0 is not a baseline or progressive JPEG/}
+    ${'tiff-bits-65280.tif'}           | ${/TIFF samples of 65280 bits are not supported/}
+    ${'exr-unterminated-name.exr'}     | ${/OpenEXR header is damaged/}
+    ${'exr-piz-hufdecode-hang.exr'}    | ${/PIZ data runs past the end of its block/}
+    ${'psd-height-0.psd'}              | ${/invalid size 24x0/}
+    ${'exr-pxr24-short-block.exr'}     | ${/a PXR24 block inflates to fewer bytes than its lines need/}
+    ${'exr-piz-bitmap-past-block.exr'} | ${/PIZ data runs past the end of its block/}
+    ${'exr-piz-short-huffman.exr'}     | ${/PIZ data decodes to fewer values than its block needs/}
+    ${'ico-png-signature-half.ico'}    | ${/ICO entry 1 image states an invalid size/}
   `('$file', ({ file, message }) => {
     const bytes = fixture(path.join('hostile', file));
     expect(refusal(bytes).message).toMatch(message);

@@ -16,19 +16,3 @@ declare module 'utif2' {
   };
   export default UTIF;
 }
-
-declare module 'tga-js' {
-  interface TgaHeader {
-    width: number;
-    height: number;
-    pixelDepth: number;
-    imageType: number;
-  }
-  export default class TgaLoader {
-    header: TgaHeader;
-    load(data: Uint8Array): void;
-    getImageData<T extends { width: number; height: number; data: Uint8Array | Uint8ClampedArray }>(
-      imageData: T,
-    ): T;
-  }
-}

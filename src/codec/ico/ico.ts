@@ -36,24 +36,65 @@ function checkIcoEntries(bytes: Uint8Array): void {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const count = view.getUint16(4, true);
   let total = 0;
+  const bitmaps: (() => void)[] = [];
   for (let i = 0; i < count; i++) {
     const entry = 6 + i * 16;
     const offset = view.getUint32(entry + 12, true);
     if (offset + 12 > bytes.length)
       throw new ImageDecodeError(`ICO entry ${i} lies beyond the end of the file`);
-    if (view.getUint32(offset) === 0x89504e47) continue; // PNG
+    // The icon decoder takes an entry for PNG by its whole 8-byte signature, else for a bitmap.
+    if (view.getUint32(offset) === 0x89504e47 && view.getUint32(offset + 4) === 0x0d0a1a0a) {
+      // The icon decoder reads the bit depth and colour type from the PNG's header.
+      if (view.getUint32(entry + 8, true) < 33)
+        throw new ImageDecodeError(`ICO entry ${i} is damaged: its PNG header is truncated`);
+      continue;
+    }
     // As the decoder reads it: the height covers the colour bitmap and the mask, hence / 2.
     let width = view.getUint32(offset + 4, true) | 0;
     let height = (view.getUint32(offset + 8, true) / 2) | 0;
     if (width === 0) width = bytes[entry];
     if (height === 0) height = bytes[entry + 1];
     checkImageSize(`ICO entry ${i}`, width, height);
+    bitmaps.push(() =>
+      checkBitmapFits(view, i, offset, view.getUint32(entry + 8, true), width, height),
+    );
     total += width * height;
     if (total > MAX_PIXELS)
       throw new ImageDecodeError(
         `ICO entries hold more than the 2^28 pixels (268 megapixels) this app decodes`,
       );
   }
+  for (const check of bitmaps) check();
+}
+
+/**
+ * The icon decoder reads a bitmap entry's header, palette, pixels and mask where the header says
+ * they are, without checking them against the entry: so they are checked here, in its terms.
+ */
+function checkBitmapFits(
+  view: DataView,
+  index: number,
+  offset: number,
+  size: number,
+  width: number,
+  height: number,
+): void {
+  const fail = (what: string): never => {
+    throw new ImageDecodeError(`ICO entry ${index} is damaged: ${what}`);
+  };
+  if (size < 40 || offset + size > view.byteLength) fail('its bitmap header is truncated');
+  const headerSize = view.getUint32(offset, true);
+  const depth = view.getUint16(offset + 14, true);
+  let colours = view.getUint32(offset + 32, true);
+  if (headerSize < 40 || headerSize > size) fail(`its bitmap header size ${headerSize} is invalid`);
+  if (![1, 2, 4, 8, 24, 32].includes(depth))
+    throw new ImageDecodeError(`ICO: bitmaps of ${depth} bits per pixel are not supported`);
+  if (colours === 0 && depth <= 8) colours = 1 << depth;
+  if (colours > 256) fail(`it states ${colours} palette colours`);
+  const stride = (bits: number) => Math.ceil((width * bits) / 32) * 4;
+  const needed =
+    headerSize + colours * 4 + stride(depth) * height + (depth === 32 ? 0 : stride(1) * height);
+  if (needed > size) fail(`its bitmap needs ${needed} bytes, the entry holds ${size}`);
 }
 
 export function decodeIcoImage(bytes: Uint8Array): PixelImage {

@@ -1,4 +1,5 @@
 import { uprightPlacement, type UprightPlacement } from '../exif/exif';
+import { ImageDecodeError } from '../image_decode_error';
 import { checkBufferSize, checkImageSize } from '../limits';
 
 /**
@@ -87,7 +88,7 @@ for (let i = 0, x = -128; i < 256; i++, x++) {
 }
 
 function fail(message: string): never {
-  throw new Error(message);
+  throw new ImageDecodeError(`JPEG: ${message}`);
 }
 
 function buildHuffman(raw: RawHuffman, isDc: boolean): HuffmanTable {

@@ -1,12 +1,13 @@
 // WebP decoder: the RIFF container (RFC 9649 section 2), dispatching to the lossy (VP8) and
-// lossless (VP8L) bitstream decoders. Metadata (ICCP, EXIF, XMP) is skipped.
+// lossless (VP8L) bitstream decoders. The ICC profile (ICCP) is kept; EXIF and XMP are skipped.
 //
 // Animated files: only the first frame is decoded, placed at its offset on a canvas of the
 // VP8X size that starts fully transparent (0, 0, 0, 0). That is what libwebp's WebPAnimDecoder
 // (used by anim_dump and browsers) shows for frame 1: the ANIM background colour is only a hint
 // and is ignored, and the first frame is never blended (there is nothing under it).
 
-import { PixelImage } from '../pixel_image';
+import { iccProfileFromRaw } from '../icc_profile';
+import { PixelImage, type IccProfile } from '../pixel_image';
 import { decodeAlphaPlane } from './alpha';
 import { WebpError, MAX_PIXELS } from './errors';
 import { decodeVp8, yuvToRgba } from './vp8';
@@ -142,6 +143,14 @@ export function decodeWebp(bytes: Uint8Array): PixelImage {
   }
   const rest = chunks.slice(1);
   const isAnimated = (flags & 0x02) !== 0;
+  // Without it the cut-out of a wide-gamut photo would be shown as sRGB, its colours shifted.
+  const iccp = flags & 0x20 ? rest.find((c) => c.fourcc === 'ICCP') : undefined;
+  const icc: IccProfile | undefined =
+    iccp && iccp.end > iccp.start
+      ? iccProfileFromRaw(bytes.slice(iccp.start, iccp.end))
+      : undefined;
+  const image = (w: number, h: number, channels: 'rgb' | 'rgba', pixels: Uint32Array) =>
+    new PixelImage(w, h, channels, pixels, new Map(), icc);
 
   if (isAnimated) {
     const anmf = rest.find((c) => c.fourcc === 'ANMF');
@@ -166,13 +175,13 @@ export function decodeWebp(bytes: Uint8Array): PixelImage {
     const covers = fw === canvasWidth && fh === canvasHeight;
     if (covers) {
       const alpha = f.hasAlpha || (flags & 0x10) !== 0;
-      return new PixelImage(fw, fh, alpha ? 'rgba' : 'rgb', f.pixels);
+      return image(fw, fh, alpha ? 'rgba' : 'rgb', f.pixels);
     }
     const canvas = new Uint32Array(canvasWidth * canvasHeight);
     for (let y = 0; y < fh; y++) {
       canvas.set(f.pixels.subarray(y * fw, (y + 1) * fw), (y0 + y) * canvasWidth + x0);
     }
-    return new PixelImage(canvasWidth, canvasHeight, 'rgba', canvas);
+    return image(canvasWidth, canvasHeight, 'rgba', canvas);
   }
 
   const f = decodePicture(bytes, rest, 'the file');
@@ -181,5 +190,5 @@ export function decodeWebp(bytes: Uint8Array): PixelImage {
       `image is ${f.width}x${f.height}, the VP8X canvas says ${canvasWidth}x${canvasHeight}`,
     );
   }
-  return new PixelImage(f.width, f.height, f.hasAlpha ? 'rgba' : 'rgb', f.pixels);
+  return image(f.width, f.height, f.hasAlpha ? 'rgba' : 'rgb', f.pixels);
 }
