@@ -1,4 +1,6 @@
 #define _POSIX_C_SOURCE 200809L
+/* sysconf's _SC_NPROCESSORS_ONLN is outside POSIX on Apple platforms. */
+#define _DARWIN_C_SOURCE
 
 #include <errno.h>
 #include <pthread.h>
@@ -257,6 +259,18 @@ typedef struct sink {
   int failed_errno;
 } sink;
 
+/* strerror is not thread-safe and strerror_r differs between C libraries: the likely ones here. */
+static const char *write_error(int number) {
+  switch (number) {
+    case ENOSPC: return "no space left on the device";
+    case EBADF: return "the file is not open for writing";
+    case EPIPE: return "the reading end is closed";
+    case EFBIG: return "the file is too large";
+    case EIO: return "input/output error";
+    default: return "write error";
+  }
+}
+
 static int sink_write(sink *s, const void *data, size_t size) {
   if (s->buffer != NULL) {
     memcpy(s->buffer + s->at, data, size);
@@ -411,11 +425,9 @@ static pvx_status encode(const pvx_image *image, const pvx_png_options *given, p
         out->size = s.at;
       }
     } else if (!write_png(&s, image, options, &job, adler)) {
-      char reason[128] = "";
-      if (strerror_r(s.failed_errno, reason, sizeof reason) != 0) reason[0] = '\0';
       status = pvx_fail(error, error_size, PVX_ERROR_IO,
-                        "writing the PNG failed after %zu bytes: %s (errno %d)", s.at, reason,
-                        s.failed_errno);
+                        "writing the PNG failed after %zu bytes: %s (errno %d)", s.at,
+                        write_error(s.failed_errno), s.failed_errno);
     }
   }
   for (uint32_t i = 0; i < job.bands; i++) free(job.pieces[i].data);
