@@ -164,8 +164,14 @@ static int encode_band(worker *w, uint32_t index) {
   p->adler = adler32(0L, Z_NULL, 0);
   p->adler = adler32_z(p->adler, input, length);
   p->input = length;
-  return deflate_into(&w->z, input, length, index + 1 == job->bands ? Z_FINISH : Z_SYNC_FLUSH, p,
-                      &capacity);
+  if (!deflate_into(&w->z, input, length, index + 1 == job->bands ? Z_FINISH : Z_SYNC_FLUSH, p,
+                    &capacity)) {
+    return 0;
+  }
+  /* Keep only what the band compressed to, not the worst case reserved for it. */
+  uint8_t *fitted = realloc(p->data, p->size > 0 ? p->size : 1);
+  if (fitted != NULL) p->data = fitted;
+  return 1;
 }
 
 /* All rows as one deflate stream, a band of rows at a time through one reused buffer. */
