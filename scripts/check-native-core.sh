@@ -2,7 +2,7 @@
 # The phones' C imaging core, checked here: builds the Node add-on that the jest tests run against
 # the TypeScript codec, runs the core's own C tests natively and under AddressSanitizer and
 # UndefinedBehaviorSanitizer, fuzzes the JPEG/PNG decoders for a bounded time, and runs the C tests
-# built for arm64 under qemu. Installs the compilers and qemu from Debian when they are missing.
+# built for arm64 (libjpeg-turbo's Neon code included) under qemu. Installs the compilers and qemu from Debian when they are missing.
 #   FUZZ_SECONDS=20 (0 skips fuzzing)   --addon-only: build the add-on and stop
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -101,5 +101,17 @@ if [ "$fuzz_seconds" != 0 ]; then
   echo
 fi
 
-echo "-- C tests for arm64 (aarch64-linux-gnu-gcc, run under qemu-aarch64-static)"
-build_and_run_tests arm64 aarch64-linux-gnu-gcc "qemu-aarch64-static -L /usr/aarch64-linux-gnu" -O2
+echo "-- C tests for arm64 with libjpeg-turbo's Neon code (aarch64-linux-gnu-gcc, under qemu-aarch64-static)"
+arm64="qemu-aarch64-static -L /usr/aarch64-linux-gnu"
+build_and_run_tests arm64 aarch64-linux-gnu-gcc "$arm64" -O2
+
+# The differential tests compare the C code paths with TypeScript; on arm64 libjpeg-turbo runs Neon
+# code instead. Decoded pixels and preview JPEG bytes must be the same on every path.
+echo "-- JPEG decode and encode: x86-64 C, arm64 Neon and arm64 C give the same bytes"
+jpegs=(test/fixtures/codec/*.jpg test/fixtures/jpeg/*.jpg test/fixtures/photos/*.jpg)
+"$out/native/core_test" --checksums "${jpegs[@]}" >"$out/checksums-x86.txt"
+$arm64 "$out/arm64/core_test" --checksums "${jpegs[@]}" >"$out/checksums-neon.txt"
+JSIMD_FORCENONE=1 $arm64 "$out/arm64/core_test" --checksums "${jpegs[@]}" >"$out/checksums-arm64-c.txt"
+diff "$out/checksums-x86.txt" "$out/checksums-neon.txt"
+diff "$out/checksums-x86.txt" "$out/checksums-arm64-c.txt"
+echo "$(grep -vc refused "$out/checksums-x86.txt") JPEGs decoded and re-encoded alike"

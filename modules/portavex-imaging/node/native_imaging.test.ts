@@ -25,6 +25,7 @@ jest.mock('../../../src/codec/zlib/deflate_raw', () =>
 
 const native = loadNativeImaging();
 const JPEG_FIXTURES = path.join(__dirname, '../../../test/fixtures/jpeg');
+const PHOTOS = path.join(__dirname, '../../../test/fixtures/photos');
 
 /** Runs `work` on native images and frees them afterwards. */
 function using<T>(images: NativeImage[], work: () => T): T {
@@ -75,6 +76,7 @@ describe('native JPEG decode', () => {
       'progressive.jpg',
       ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `orient-${n}.jpg`),
     ].map((name) => path.join(__dirname, '../../../test/fixtures/codec', name)),
+    ...['grace_hopper.jpg', 'grace_hopper_orientation6.jpg'].map((name) => path.join(PHOTOS, name)),
   ];
 
   test.each(files.map((file) => [path.basename(file), file]))(
@@ -217,16 +219,19 @@ describe('native PNG decode', () => {
     'ico-entry.png',
   ];
 
-  test.each(kinds)('%s: the same pixels and channel setting as the TypeScript decoder', (name) => {
-    const bytes = fixture(name);
-    const expected = decodePng(bytes);
-    const { info, idat } = pngParts(bytes);
-    const image = native.decodePng(idat, info, MAX_PIXELS);
-    using([image], () => {
-      expectSamePixels(image, expected);
-      expect(image.hasAlpha).toBe(expected.channels === 'rgba');
-    });
-  });
+  test.each([...kinds, '../photos/astronaut.png'])(
+    '%s: the same pixels and channel setting as the TypeScript decoder',
+    (name) => {
+      const bytes = fixture(name);
+      const expected = decodePng(bytes);
+      const { info, idat } = pngParts(bytes);
+      const image = native.decodePng(idat, info, MAX_PIXELS);
+      using([image], () => {
+        expectSamePixels(image, expected);
+        expect(image.hasAlpha).toBe(expected.channels === 'rgba');
+      });
+    },
+  );
 
   test('made kinds: grey 2 and 4 bits, grey and RGB with a tRNS colour, 16-bit grey+alpha', async () => {
     const base = numberedImage(23, 11);
@@ -625,5 +630,41 @@ describe('native preview JPEG', () => {
     // Two quality-100 encoders with different DCTs: a few levels apart at most, and rarely.
     expect(maxToTypeScript).toBeLessThanOrEqual(8);
     expect(sumToTypeScript / (preview.pixels.length * 3)).toBeLessThan(0.5);
+  });
+});
+
+describe('the phone path end to end', () => {
+  test('a camera-sized JPEG gives the cut-out PNG of the TypeScript path byte for byte, and its preview', async () => {
+    const jpeg = new Uint8Array(
+      await sharp(path.join(PHOTOS, 'grace_hopper.jpg'))
+        .resize(1600, 1200, { fit: 'fill' })
+        .jpeg({ quality: 92 })
+        .toBuffer(),
+    );
+    const mask = testMask(256, 256, 3);
+
+    const cutOut = decodeJpeg(jpeg);
+    cutOut.channels = 'rgba';
+    const preview = cutOut.copy();
+    const confidences = upsampleMask(mask, 256, 256, cutOut.width, cutOut.height);
+    compositeMask({ width: cutOut.width, height: cutOut.height, confidences }, cutOut, preview);
+    const expectedPng = Buffer.from(encodePng(cutOut));
+
+    const nativeCutOut = native.decodeJpeg(jpeg, 1, MAX_PIXELS);
+    const nativePreview = native.copyImage(nativeCutOut);
+    using([nativeCutOut, nativePreview], () => {
+      native.composite(mask, 256, 256, nativeCutOut, nativePreview);
+      expectSamePixels(nativePreview, preview);
+      expect(
+        Buffer.from(native.encodePng(nativeCutOut, { singleStream: true })).equals(expectedPng),
+      ).toBe(true);
+      // Banded, as the phones write it: other deflate bytes, the same image.
+      const banded = native.encodePng(nativeCutOut, {});
+      expect(
+        zlib
+          .inflateSync(chunksOf(banded).find((c) => c.type === 'IDAT')!.data)
+          .equals(Buffer.from(paethFilter(cutOut, 4))),
+      ).toBe(true);
+    });
   });
 });

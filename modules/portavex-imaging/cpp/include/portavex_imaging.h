@@ -43,7 +43,8 @@ typedef enum pvx_status {
   PVX_ERROR_IO = 6,
   /* A mask confidence is not a number, so its alpha cannot be an integer. */
   PVX_ERROR_NOT_A_NUMBER = 7,
-  /* A worker thread could not be started. */
+  /* Reserved: when a worker thread cannot be started, the PNG encoder does its bands on the
+   * threads it has (same bytes) instead of failing. */
   PVX_ERROR_THREAD = 8
 } pvx_status;
 

@@ -1,4 +1,6 @@
 #define _POSIX_C_SOURCE 200809L
+/* sysconf's _SC_NPROCESSORS_ONLN is outside POSIX on Apple platforms. */
+#define _DARWIN_C_SOURCE
 
 #include <errno.h>
 #include <pthread.h>
@@ -162,8 +164,14 @@ static int encode_band(worker *w, uint32_t index) {
   p->adler = adler32(0L, Z_NULL, 0);
   p->adler = adler32_z(p->adler, input, length);
   p->input = length;
-  return deflate_into(&w->z, input, length, index + 1 == job->bands ? Z_FINISH : Z_SYNC_FLUSH, p,
-                      &capacity);
+  if (!deflate_into(&w->z, input, length, index + 1 == job->bands ? Z_FINISH : Z_SYNC_FLUSH, p,
+                    &capacity)) {
+    return 0;
+  }
+  /* Keep only what the band compressed to, not the worst case reserved for it. */
+  uint8_t *fitted = realloc(p->data, p->size > 0 ? p->size : 1);
+  if (fitted != NULL) p->data = fitted;
+  return 1;
 }
 
 /* All rows as one deflate stream, a band of rows at a time through one reused buffer. */
@@ -256,6 +264,18 @@ typedef struct sink {
   int fd;          /* when writing to a file */
   int failed_errno;
 } sink;
+
+/* strerror is not thread-safe and strerror_r differs between C libraries: the likely ones here. */
+static const char *write_error(int number) {
+  switch (number) {
+    case ENOSPC: return "no space left on the device";
+    case EBADF: return "the file is not open for writing";
+    case EPIPE: return "the reading end is closed";
+    case EFBIG: return "the file is too large";
+    case EIO: return "input/output error";
+    default: return "write error";
+  }
+}
 
 static int sink_write(sink *s, const void *data, size_t size) {
   if (s->buffer != NULL) {
@@ -411,11 +431,9 @@ static pvx_status encode(const pvx_image *image, const pvx_png_options *given, p
         out->size = s.at;
       }
     } else if (!write_png(&s, image, options, &job, adler)) {
-      char reason[128] = "";
-      if (strerror_r(s.failed_errno, reason, sizeof reason) != 0) reason[0] = '\0';
       status = pvx_fail(error, error_size, PVX_ERROR_IO,
-                        "writing the PNG failed after %zu bytes: %s (errno %d)", s.at, reason,
-                        s.failed_errno);
+                        "writing the PNG failed after %zu bytes: %s (errno %d)", s.at,
+                        write_error(s.failed_errno), s.failed_errno);
     }
   }
   for (uint32_t i = 0; i < job.bands; i++) free(job.pieces[i].data);

@@ -71,6 +71,7 @@ static void test_jpeg(void) {
       int d = abs(stored->pixels[i] - source->pixels[i]);
       if (d > max) max = d;
     }
+    if (max > 4) fprintf(stderr, "JPEG round trip differs by %d\n", max);
     CHECK(max <= 4);
 
     /* The EXIF definitions, as start + y * step_y + x * step_x over the stored pixels. */
@@ -371,7 +372,45 @@ static void test_model_input(void) {
   CHECK(pvx_image_from_rgba(rgba, sizeof rgba - 1, 3, 2, &none, error, sizeof error) == PVX_ERROR_INVALID_ARGUMENT);
 }
 
-int main(void) {
+static unsigned char *read_file(const char *name, size_t *size) {
+  FILE *file = fopen(name, "rb");
+  if (file == NULL) return NULL;
+  fseek(file, 0, SEEK_END);
+  long length = ftell(file);
+  rewind(file);
+  unsigned char *data = malloc(length > 0 ? (size_t)length : 1);
+  *size = data != NULL ? fread(data, 1, (size_t)length, file) : 0;
+  fclose(file);
+  return data;
+}
+
+/* For each JPEG named: the CRC-32 of its decoded pixels and of the preview JPEG made from them, so
+ * that builds for different machines (and with or without SIMD) can be compared. */
+static int print_checksums(int count, char **names) {
+  for (int i = 0; i < count; i++) {
+    size_t size;
+    unsigned char *data = read_file(names[i], &size);
+    pvx_image *image = NULL;
+    pvx_buffer jpeg = {NULL, 0};
+    pvx_status status = data == NULL ? PVX_ERROR_IO
+                                     : pvx_decode_jpeg(data, size, 1, 1u << 28, &image, error, sizeof error);
+    if (status == PVX_OK) status = pvx_encode_preview_jpeg(image, &jpeg, error, sizeof error);
+    if (status == PVX_OK) {
+      printf("%s %08lx %08lx\n", names[i],
+             crc32(0L, image->pixels, (uInt)((size_t)image->width * image->height * 4)),
+             crc32(0L, jpeg.data, (uInt)jpeg.size));
+    } else {
+      printf("%s refused %d\n", names[i], status);
+    }
+    pvx_buffer_free(&jpeg);
+    pvx_image_free(image);
+    free(data);
+  }
+  return 0;
+}
+
+int main(int argc, char **argv) {
+  if (argc > 2 && strcmp(argv[1], "--checksums") == 0) return print_checksums(argc - 2, argv + 2);
   test_jpeg();
   test_png_encode();
   test_png_kinds();

@@ -182,22 +182,30 @@ static napi_value buffer_result(napi_env env, pvx_buffer *buffer) {
   return result;
 }
 
+/* A pixel limit from JavaScript: any number from 0 on, infinity meaning none. */
+static int limit_arg(napi_env env, napi_value value, uint64_t *out) {
+  double number;
+  if (napi_get_value_double(env, value, &number) != napi_ok || !(number >= 0)) {
+    napi_throw_type_error(env, NULL, "expected a pixel limit");
+    return 0;
+  }
+  *out = number >= 18446744073709551615.0 ? UINT64_MAX : (uint64_t)number;
+  return 1;
+}
+
 static napi_value decode_jpeg(napi_env env, napi_callback_info info) {
   napi_value argv[3];
   const uint8_t *data;
   size_t size;
   int32_t orientation;
-  double max_pixels;
+  uint64_t max_pixels;
   if (!args(env, info, 3, argv) || !bytes_arg(env, argv[0], &data, &size) ||
-      !int_arg(env, argv[1], &orientation)) {
+      !int_arg(env, argv[1], &orientation) || !limit_arg(env, argv[2], &max_pixels)) {
     return NULL;
-  }
-  if (napi_get_value_double(env, argv[2], &max_pixels) != napi_ok || !(max_pixels >= 0)) {
-    return type_error(env, "expected a pixel limit");
   }
   char error[PVX_ERROR_SIZE];
   pvx_image *image;
-  if (failed(env, pvx_decode_jpeg(data, size, orientation, (uint64_t)max_pixels, &image, error,
+  if (failed(env, pvx_decode_jpeg(data, size, orientation, max_pixels, &image, error,
                                   sizeof error), error)) {
     return NULL;
   }
@@ -226,7 +234,7 @@ static napi_value decode_png(napi_env env, napi_callback_info info) {
   napi_value argv[3], value;
   const uint8_t *data;
   size_t size;
-  double max_pixels;
+  uint64_t max_pixels;
   if (!args(env, info, 3, argv) || !bytes_arg(env, argv[0], &data, &size)) return NULL;
   pvx_png_info png;
   memset(&png, 0, sizeof png);
@@ -250,13 +258,11 @@ static napi_value decode_png(napi_env env, napi_callback_info info) {
     if (!bytes_arg(env, value, &png.trns, &length)) return NULL;
     png.trns_size = (uint32_t)(length > 65535 ? 65535 : length);
   }
-  if (napi_get_value_double(env, argv[2], &max_pixels) != napi_ok || !(max_pixels >= 0)) {
-    return type_error(env, "expected a pixel limit");
-  }
+  if (!limit_arg(env, argv[2], &max_pixels)) return NULL;
   char error[PVX_ERROR_SIZE];
   pvx_image *image;
   int has_alpha = 0;
-  if (failed(env, pvx_decode_png(data, size, &png, (uint64_t)max_pixels, &image, &has_alpha,
+  if (failed(env, pvx_decode_png(data, size, &png, max_pixels, &image, &has_alpha,
                                  error, sizeof error), error)) {
     return NULL;
   }
