@@ -309,26 +309,33 @@ function unfilter(data: Uint8Array, start: number, rowBytes: number, rows: numbe
     } else if (type === 2) {
       if (prev >= 0) for (let i = row, u = prev; i < end; i++, u++) data[i] += data[u];
     } else if (type === 3) {
-      if (prev < 0) {
-        for (let i = row + bpp; i < end; i++) data[i] += data[i - bpp] >> 1;
-      } else {
-        const first = row + bpp;
-        for (let i = row, u = prev; i < first && i < end; i++, u++) data[i] += data[u] >> 1;
-        for (let i = first, u = prev + bpp; i < end; i++, u++)
-          data[i] += (data[i - bpp] + data[u]) >> 1;
+      // Each channel on its own, so that the byte to the left stays in a register.
+      for (let k = 0; k < bpp && row + k < end; k++) {
+        let a = 0;
+        for (let i = row + k, u = prev + k; i < end; i += bpp, u += bpp) {
+          a = (data[i] + ((a + (prev < 0 ? 0 : data[u])) >> 1)) & 0xff;
+          data[i] = a;
+        }
       }
     } else if (type === 4) {
-      const first = row + bpp;
-      for (let i = row, u = prev; i < first && i < end; i++, u++) data[i] += data[u];
-      for (let i = first, u = prev + bpp; i < end; i++, u++) {
-        const a = data[i - bpp];
-        const b = data[u];
-        const c = data[u - bpp];
-        const pa = b > c ? b - c : c - b;
-        const pb = a > c ? a - c : c - a;
-        const abc = a + b - c - c;
-        const pc = abc < 0 ? -abc : abc;
-        data[i] += pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      for (let k = 0; k < bpp && row + k < end; k++) {
+        let i = row + k;
+        let u = prev + k;
+        let a = (data[i] + data[u]) & 0xff;
+        let c = data[u];
+        data[i] = a;
+        for (i += bpp, u += bpp; i < end; i += bpp, u += bpp) {
+          const b = data[u];
+          let pa = b - c;
+          let pb = a - c;
+          let pc = pa + pb;
+          if (pa < 0) pa = -pa;
+          if (pb < 0) pb = -pb;
+          if (pc < 0) pc = -pc;
+          a = (data[i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+          data[i] = a;
+          c = b;
+        }
       }
     } else if (type !== 0) {
       throw new ImageDecodeError(`PNG row ${y} has an invalid filter type ${type}`);
