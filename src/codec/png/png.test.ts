@@ -154,10 +154,16 @@ describe('damaged and truncated PNG files are refused, as libpng refuses them', 
     expect(Array.from(image.rgba)).toEqual([9, 9, 9, 255]);
   });
 
-  test('a text chunk that cannot be read is dropped and the image kept', () => {
-    const bad = chunk('zTXt', Buffer.from('Comment\0\0not a zlib stream'));
-    const image = decodePng(png(1, 1, 8, 0, [0, 9], bad));
+  test.each`
+    what                                | data
+    ${'zTXt that is not a zlib stream'} | ${Buffer.from('Comment\0\0not a zlib stream')}
+    ${'zTXt of another compression'}    | ${Buffer.concat([Buffer.from('Comment\0\x01'), zlib.deflateSync('x')])}
+    ${'a keyword of 80 bytes'}          | ${Buffer.from(`${'k'.repeat(80)}\0text`)}
+    ${'no keyword'}                     | ${Buffer.from('\0text')}
+  `('a text chunk with $what is dropped and the image kept', ({ data }) => {
+    const type = data.toString('latin1').startsWith('Comment') ? 'zTXt' : 'tEXt';
+    const image = decodePng(png(1, 1, 8, 0, [0, 9], chunk(type, data)));
     expect(image.text).toBeUndefined();
-    expect(image.width).toBe(1);
+    expect(Array.from(image.rgba)).toEqual([9, 9, 9, 255]);
   });
 });

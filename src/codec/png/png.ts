@@ -222,13 +222,18 @@ function readIccProfile(data: Uint8Array): IccProfile | undefined {
 
 function readTextChunk(type: string, data: Uint8Array): [string, string] | undefined {
   const nul = data.indexOf(0);
-  if (nul <= 0) return undefined;
+  // Keywords are 1 to 79 bytes and deflate is the only compression, as libpng requires.
+  if (nul <= 0 || nul > 79) return undefined;
   const keyword = latin1(data, 0, nul);
   try {
     if (type === 'tEXt') return [keyword, latin1(data, nul + 1)];
-    if (type === 'zTXt') return [keyword, latin1(inflateText(data.subarray(nul + 2)))];
+    if (type === 'zTXt')
+      return data[nul + 1] === 0
+        ? [keyword, latin1(inflateText(data.subarray(nul + 2)))]
+        : undefined;
     // iTXt: compression flag, method, language tag\0, translated keyword\0, UTF-8 text
     const compressed = data[nul + 1] === 1;
+    if (compressed && data[nul + 2] !== 0) return undefined;
     const languageEnd = data.indexOf(0, nul + 3);
     const translatedEnd = languageEnd < 0 ? -1 : data.indexOf(0, languageEnd + 1);
     if (translatedEnd < 0) return undefined;
