@@ -194,13 +194,14 @@ describe('BMP run-length data', () => {
 
 describe('BMP refusals name what they refuse', () => {
   test.each`
-    what                                  | options                                                                                              | message
-    ${'truncated pixel data'}             | ${{ width: 4, height: 4, bitCount: 24, data: new Uint8Array(20) }}                                   | ${'BMP pixel data is truncated: 20 of 48 bytes'}
-    ${'an unknown bit depth'}             | ${{ width: 1, height: 1, bitCount: 7, data: new Uint8Array(4) }}                                     | ${'BMP: 7-bit bitmaps are not supported'}
-    ${'an unknown compression'}           | ${{ width: 1, height: 1, bitCount: 24, compression: 11, data: new Uint8Array(4) }}                   | ${'BMP: compression 11 is not supported'}
-    ${'RLE8 declared on a 24-bit bitmap'} | ${{ width: 1, height: 1, bitCount: 24, compression: 1, data: [0, 1] }}                               | ${'run-length compression 1 with 24 bits per pixel'}
-    ${'64-bit with bit fields'}           | ${{ width: 1, height: 1, bitCount: 64, compression: 3, masks: [1, 2, 4], data: new Uint8Array(8) }}  | ${'BMP: 64-bit bitmaps with compression 3 are not supported'}
-    ${'non-contiguous masks'}             | ${{ width: 1, height: 1, bitCount: 16, compression: 3, masks: [0x5, 0x2, 0x8], data: [0, 0, 0, 0] }} | ${'not contiguous'}
+    what                                                      | options                                                                                              | message
+    ${'truncated pixel data'}                                 | ${{ width: 4, height: 4, bitCount: 24, data: new Uint8Array(20) }}                                   | ${'BMP pixel data is truncated: 20 of 48 bytes'}
+    ${'16384x16384 on a small file, before allocating 1 GiB'} | ${{ width: 16384, height: 16384, bitCount: 32, data: new Uint8Array(16) }}                           | ${'BMP pixel data is truncated: 16 of 1073741824 bytes'}
+    ${'an unknown bit depth'}                                 | ${{ width: 1, height: 1, bitCount: 7, data: new Uint8Array(4) }}                                     | ${'BMP: 7-bit bitmaps are not supported'}
+    ${'an unknown compression'}                               | ${{ width: 1, height: 1, bitCount: 24, compression: 11, data: new Uint8Array(4) }}                   | ${'BMP: compression 11 is not supported'}
+    ${'RLE8 declared on a 24-bit bitmap'}                     | ${{ width: 1, height: 1, bitCount: 24, compression: 1, data: [0, 1] }}                               | ${'run-length compression 1 with 24 bits per pixel'}
+    ${'64-bit with bit fields'}                               | ${{ width: 1, height: 1, bitCount: 64, compression: 3, masks: [1, 2, 4], data: new Uint8Array(8) }}  | ${'BMP: 64-bit bitmaps with compression 3 are not supported'}
+    ${'non-contiguous masks'}                                 | ${{ width: 1, height: 1, bitCount: 16, compression: 3, masks: [0x5, 0x2, 0x8], data: [0, 0, 0, 0] }} | ${'not contiguous'}
   `('$what', ({ options, message }) => {
     const bytes = bitmap(options as BitmapOptions);
     expect(() => decodeBmp(bytes)).toThrow(ImageDecodeError);

@@ -157,33 +157,36 @@ export function decodeBmp(bytes: Uint8Array): PixelImage {
   if (!rle && compression !== BI_RGB && !header.masks)
     throw new ImageDecodeError(`BMP: compression ${compression} is not supported`);
 
-  const pixels = new Uint32Array(width * height);
-  if (bitCount === 64) {
-    if (compression !== BI_RGB)
-      throw new ImageDecodeError(
-        `BMP: 64-bit bitmaps with compression ${compression} are not supported`,
-      );
-    decodeRgba64(bytes, dataStart(bytes, header, header.headerEnd), header, pixels);
-    return new PixelImage(width, height, channelsOf(pixels), pixels);
-  }
+  if (bitCount === 64 && compression !== BI_RGB)
+    throw new ImageDecodeError(
+      `BMP: 64-bit bitmaps with compression ${compression} are not supported`,
+    );
   const palette = bitCount <= 8 ? readPalette(bytes, header) : undefined;
   const start = dataStart(bytes, header, palette ? palette.end : header.headerEnd);
+  let decode: (pixels: Uint32Array) => void;
   if (rle) {
     const expected = compression === BI_RLE8 ? 8 : compression === BI_RLE4 ? 4 : 24;
     if (bitCount !== expected)
       throw new ImageDecodeError(
         `BMP: run-length compression ${compression} with ${bitCount} bits per pixel is not valid`,
       );
-    decodeRle(bytes, start, header, palette?.words, pixels);
+    decode = (pixels) => decodeRle(bytes, start, header, palette?.words, pixels);
   } else if (palette) {
-    decodeIndexed(bytes, start, header, palette.words, pixels);
+    decode = (pixels) => decodeIndexed(bytes, start, header, palette.words, pixels);
   } else if (bitCount === 24) {
-    decodeRgb24(bytes, start, header, pixels);
+    decode = (pixels) => decodeRgb24(bytes, start, header, pixels);
   } else if ((bitCount === 16 || bitCount === 32) && header.masks) {
-    decodeBitFields(bytes, start, header, header.masks, pixels);
+    const masks = header.masks;
+    decode = (pixels) => decodeBitFields(bytes, start, header, masks, pixels);
+  } else if (bitCount === 64) {
+    decode = (pixels) => decodeRgba64(bytes, start, header, pixels);
   } else {
     throw new ImageDecodeError(`BMP: ${bitCount}-bit bitmaps are not supported`);
   }
+  // Uncompressed rows are all there before the image is allocated: a short file cannot claim 1 GiB.
+  if (!rle) checkLength(bytes, start, header);
+  const pixels = new Uint32Array(width * height);
+  decode(pixels);
   return new PixelImage(width, height, channelsOf(pixels), pixels, new Map(), header.icc);
 }
 
