@@ -130,15 +130,16 @@ describe('damaged and truncated PNG files are refused, as libpng refuses them', 
   };
 
   test.each`
-    what                           | bytes                                                            | message
-    ${'a flipped IDAT byte'}       | ${() => flipped((b) => chunkAt(b, 'IDAT') + 20)}                 | ${'PNG IDAT chunk is damaged (CRC mismatch)'}
-    ${'a flipped IHDR CRC'}        | ${() => flipped(() => 29)}                                       | ${'PNG IHDR chunk is damaged (CRC mismatch)'}
-    ${'cut inside IDAT'}           | ${() => good().subarray(0, chunkAt(good(), 'IDAT') + 30)}        | ${'PNG file is truncated in its IDAT chunk'}
-    ${'cut before IEND'}           | ${() => good().subarray(0, chunkAt(good(), 'IEND'))}             | ${'PNG file is truncated: it ends before its IEND chunk'}
-    ${'cut inside IEND'}           | ${() => good().subarray(0, good().length - 2)}                   | ${'ends before its IEND chunk'}
-    ${'an unknown critical chunk'} | ${() => png(1, 1, 8, 0, [0, 0], chunk('ABCD', Buffer.alloc(1)))} | ${'PNG critical chunk ABCD is not supported'}
-    ${'image data too short'}      | ${() => png(2, 2, 8, 0, [0, 1, 2, 0])}                           | ${'PNG image data is truncated: 4 of 6 bytes'}
-    ${'a palette image, no PLTE'}  | ${() => png(1, 1, 8, 3, [0, 0])}                                 | ${'PNG palette image has no PLTE chunk'}
+    what                              | bytes                                                            | message
+    ${'a flipped IDAT byte'}          | ${() => flipped((b) => chunkAt(b, 'IDAT') + 20)}                 | ${'PNG IDAT chunk is damaged (CRC mismatch)'}
+    ${'a flipped IHDR CRC'}           | ${() => flipped(() => 29)}                                       | ${'PNG IHDR chunk is damaged (CRC mismatch)'}
+    ${'cut inside IDAT'}              | ${() => good().subarray(0, chunkAt(good(), 'IDAT') + 30)}        | ${'PNG file is truncated in its IDAT chunk'}
+    ${'cut before IEND'}              | ${() => good().subarray(0, chunkAt(good(), 'IEND'))}             | ${'PNG file is truncated: it ends before its IEND chunk'}
+    ${'cut inside IEND'}              | ${() => good().subarray(0, good().length - 2)}                   | ${'ends before its IEND chunk'}
+    ${'an unknown critical chunk'}    | ${() => png(1, 1, 8, 0, [0, 0], chunk('ABCD', Buffer.alloc(1)))} | ${'PNG critical chunk ABCD is not supported'}
+    ${'image data too short'}         | ${() => png(2, 2, 8, 0, [0, 1, 2, 0])}                           | ${'PNG image data is truncated: 4 of 6 bytes'}
+    ${'16384x16384 from a few bytes'} | ${() => png(16384, 16384, 8, 6, [0, 1, 2, 3, 4])}                | ${'PNG image data is truncated: 13 compressed bytes cannot hold'}
+    ${'a palette image, no PLTE'}     | ${() => png(1, 1, 8, 3, [0, 0])}                                 | ${'PNG palette image has no PLTE chunk'}
   `('$what', ({ bytes, message }) => {
     const data = new Uint8Array((bytes as () => Buffer)());
     expect(() => decodePng(data)).toThrow(ImageDecodeError);

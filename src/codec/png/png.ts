@@ -269,6 +269,13 @@ const Z_BUF_ERROR = -5;
  * of a crafted stream inflate to gigabytes. The Adler-32 is not checked: the CRC of every chunk is.
  */
 function inflateImageData(idat: Uint8Array[], needed: number): Uint8Array {
+  // Deflate expands at most 1032-fold: a short file stating a large image is refused before
+  // its buffer is allocated.
+  const compressed = idat.reduce((sum, chunk) => sum + chunk.length, 0);
+  if (needed > compressed * 1032 + 64)
+    throw new ImageDecodeError(
+      `PNG image data is truncated: ${compressed} compressed bytes cannot hold ${needed} (damaged file)`,
+    );
   const limit = needed + INFLATE_SLACK;
   // One output buffer: the inflater hands it over when the stream ends, or when it is full.
   const inflater = new Inflate({ raw: true, chunkSize: limit + 1 });
