@@ -207,4 +207,11 @@ describe('BMP refusals name what they refuse', () => {
     expect(() => decodeBmp(bytes)).toThrow(ImageDecodeError);
     expect(() => decodeBmp(bytes)).toThrow(message);
   });
+
+  test('a bitmap whose info header is of an unknown size is recognised, and refused by name', () => {
+    const bytes = bitmap({ width: 1, height: 1, bitCount: 24, data: [1, 2, 3, 0] });
+    bytes[14] = 66;
+    expect(isBmp(bytes)).toBe(true);
+    expect(() => decodeBmp(bytes)).toThrow('BMP: an info header of 66 bytes is not supported');
+  });
 });

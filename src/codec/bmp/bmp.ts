@@ -36,7 +36,9 @@ function fileHeaderAt(bytes: Uint8Array): number {
 export function isBmp(bytes: Uint8Array): boolean {
   const at = fileHeaderAt(bytes);
   if (bytes.length < at + 26 || bytes[at] !== 0x42 || bytes[at + 1] !== 0x4d) return false;
-  return BMP_HEADER_SIZES.has(u32(bytes, at + 14));
+  // Any plausible size is taken, so that one we do not know is refused by name, not passed on.
+  const size = u32(bytes, at + 14);
+  return size >= 12 && size <= 1024;
 }
 
 interface BmpHeader {
@@ -138,6 +140,9 @@ function readHeader(bytes: Uint8Array): BmpHeader {
  */
 export function decodeBmp(bytes: Uint8Array): PixelImage {
   if (!isBmp(bytes)) throw new ImageDecodeError('Not a BMP image');
+  const size = u32(bytes, fileHeaderAt(bytes) + 14);
+  if (!BMP_HEADER_SIZES.has(size))
+    throw new ImageDecodeError(`BMP: an info header of ${size} bytes is not supported`);
   const header = readHeader(bytes);
   const { width, height, bitCount, compression, os2 } = header;
   checkImageSize('BMP', width, height);
