@@ -1,47 +1,435 @@
-import { decode as decodeBmpPixels } from 'bmp-ts';
+import { ImageDecodeError } from '../image_decode_error';
+import { decodeJpeg } from '../jpeg/jpeg';
+import { checkImageSize } from '../limits';
+import { decodePng } from '../png/png';
+import { iccProfileFromRaw } from '../icc_profile';
+import { PixelImage, type IccProfile } from '../pixel_image';
+import { channelsOf } from '../pixel_words';
 
-import { withGlobalBuffer } from '../runtime/buffer_global';
-import { decodingAs } from '../image_decode_error';
-import { checkImageSize, MAX_PIXELS } from '../limits';
-import { PixelImage } from '../pixel_image';
-import { channelsOf, forceOpaque, wordsFromRgba } from '../pixel_words';
+/** Info header sizes: OS/2 1.x (12), OS/2 2.x (16 and 64), Windows 3.x and later (40 to 124). */
+const BMP_HEADER_SIZES = new Set([12, 16, 40, 52, 56, 64, 108, 124]);
 
-const BMP_HEADER_SIZES = new Set([12, 40, 52, 56, 64, 108, 124]);
+// Compression values; an OS/2 2.x header uses 3 for Huffman 1D and 4 for 24-bit run lengths.
+const BI_RGB = 0;
+const BI_RLE8 = 1;
+const BI_RLE4 = 2;
+const BI_BITFIELDS = 3;
+const BI_JPEG = 4;
+const BI_PNG = 5;
+const BI_ALPHABITFIELDS = 6;
+const OS2_HUFFMAN = 3;
+const OS2_RLE24 = 4;
+
+function u32(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+function u16(bytes: Uint8Array, at: number): number {
+  return bytes[at] | (bytes[at + 1] << 8);
+}
+
+/** Where the bitmap's file header starts: 0, or 14 for the first bitmap of an OS/2 bitmap array. */
+function fileHeaderAt(bytes: Uint8Array): number {
+  return bytes.length >= 40 && bytes[0] === 0x42 && bytes[1] === 0x41 ? 14 : 0;
+}
 
 export function isBmp(bytes: Uint8Array): boolean {
-  if (bytes.length < 26 || bytes[0] !== 0x42 || bytes[1] !== 0x4d) return false;
-  const headerSize = bytes[14] | (bytes[15] << 8) | (bytes[16] << 16) | (bytes[17] << 24);
-  return BMP_HEADER_SIZES.has(headerSize);
+  const at = fileHeaderAt(bytes);
+  if (bytes.length < at + 26 || bytes[at] !== 0x42 || bytes[at + 1] !== 0x4d) return false;
+  // Any plausible size is taken, so that one we do not know is refused by name, not passed on.
+  const size = u32(bytes, at + 14);
+  return size >= 12 && size <= 1024;
 }
 
-/** The info header's size (a negative height means top-down rows), checked before decoding. */
-function checkBmpHeader(bytes: Uint8Array): void {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const core = view.getUint32(14, true) === 12;
-  const width = core ? view.getUint16(18, true) : view.getInt32(18, true);
-  const height = core ? view.getUint16(20, true) : Math.abs(view.getInt32(22, true));
-  checkImageSize('BMP', width, height);
+interface BmpHeader {
+  readonly width: number;
+  readonly height: number;
+  readonly topDown: boolean;
+  readonly bitCount: number;
+  readonly compression: number;
+  readonly os2: boolean;
+  /** Offset of the pixel data the file header states. */
+  readonly dataOffset: number;
+  readonly colorsUsed: number;
+  /** Size of the compressed image, for embedded JPEG and PNG. */
+  readonly imageSize: number;
+  /** 3 for OS/2 1.x, else 4. */
+  readonly paletteEntrySize: number;
+  /** Where the palette (or nothing) begins: after the info header and any masks that follow it. */
+  readonly headerEnd: number;
+  /** Red, green, blue and alpha masks for 16- and 32-bit pixels; an alpha mask of 0: opaque. */
+  readonly masks?: readonly number[];
+  readonly icc?: IccProfile;
 }
 
+/** A version 5 header's colour space type for a profile stored in the file ("MBED"). */
+const PROFILE_EMBEDDED = 0x4d424544;
+
+/** The profile a version 5 header embeds, kept so that the cut-out shows the bitmap's colours. */
+function embeddedProfile(bytes: Uint8Array, info: number, size: number): IccProfile | undefined {
+  if (size < 124 || u32(bytes, info + 56) !== PROFILE_EMBEDDED) return undefined;
+  const start = info + u32(bytes, info + 112);
+  const length = u32(bytes, info + 116);
+  if (length < 128 || start + length > bytes.length) return undefined;
+  return iccProfileFromRaw(bytes.subarray(start, start + length));
+}
+
+function readHeader(bytes: Uint8Array): BmpHeader {
+  const file = fileHeaderAt(bytes);
+  const info = file + 14;
+  const size = u32(bytes, info);
+  if (bytes.length < info + size) throw new ImageDecodeError('BMP header is truncated');
+  const dataOffset = u32(bytes, file + 10);
+  if (size === 12) {
+    return {
+      width: u16(bytes, info + 4),
+      height: u16(bytes, info + 6),
+      topDown: false,
+      bitCount: u16(bytes, info + 10),
+      compression: BI_RGB,
+      os2: true,
+      dataOffset,
+      colorsUsed: 0,
+      imageSize: 0,
+      paletteEntrySize: 3,
+      headerEnd: info + 12,
+    };
+  }
+  // An OS/2 2.x header may stop after any field; the missing ones are 0.
+  const field = (offset: number) => (offset + 4 <= size ? u32(bytes, info + offset) : 0);
+  const rawHeight = field(8) | 0;
+  const os2 = size === 16 || size === 64;
+  const bitCount = u16(bytes, info + 14);
+  const compression = field(16);
+  let headerEnd = info + size;
+  let masks: number[] | undefined;
+  if (!os2 && (compression === BI_BITFIELDS || compression === BI_ALPHABITFIELDS)) {
+    // From the 52-byte header on the masks are part of it; after a 40-byte header they follow.
+    const count = compression === BI_ALPHABITFIELDS || size >= 56 ? 4 : 3;
+    const at = size >= 52 ? info + 40 : headerEnd;
+    if (bytes.length < at + 4 * count)
+      throw new ImageDecodeError('BMP bit-field masks are truncated');
+    masks = [u32(bytes, at), u32(bytes, at + 4), u32(bytes, at + 8), 0];
+    if (count === 4) masks[3] = u32(bytes, at + 12);
+    if (size === 40) headerEnd += 4 * count;
+  } else if (compression === BI_RGB && bitCount === 16) {
+    masks = [0x7c00, 0x3e0, 0x1f, 0];
+  } else if (compression === BI_RGB && bitCount === 32) {
+    masks = [0xff0000, 0xff00, 0xff, 0];
+  }
+  return {
+    width: field(4) | 0,
+    height: Math.abs(rawHeight),
+    topDown: rawHeight < 0,
+    bitCount,
+    compression,
+    os2,
+    dataOffset,
+    colorsUsed: field(32),
+    imageSize: field(20),
+    paletteEntrySize: 4,
+    headerEnd,
+    masks,
+    icc: embeddedProfile(bytes, info, size),
+  };
+}
+
+/**
+ * Our own decoder: the BMP library refused OS/2 bitmaps, 2- and 64-bit pixels, 16-bit data of
+ * some sizes and embedded PNG, and widened bit fields by shifting (5 bits ended at 248).
+ */
 export function decodeBmp(bytes: Uint8Array): PixelImage {
-  checkBmpHeader(bytes);
-  return decodingAs('BMP', () =>
-    withGlobalBuffer((BufferClass) => {
-      const bmp = decodeBmpPixels(
-        BufferClass.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as Buffer,
-        {
-          toRGBA: true,
-          maxResolutionInMP: MAX_PIXELS / 1e6,
-        },
+  if (!isBmp(bytes)) throw new ImageDecodeError('Not a BMP image');
+  const size = u32(bytes, fileHeaderAt(bytes) + 14);
+  if (!BMP_HEADER_SIZES.has(size))
+    throw new ImageDecodeError(`BMP: an info header of ${size} bytes is not supported`);
+  const header = readHeader(bytes);
+  const { width, height, bitCount, compression, os2 } = header;
+  checkImageSize('BMP', width, height);
+
+  if (!os2 && (compression === BI_JPEG || compression === BI_PNG)) {
+    const start = header.dataOffset;
+    const end = header.imageSize > 0 ? start + header.imageSize : bytes.length;
+    if (start >= bytes.length) throw new ImageDecodeError('BMP embedded image is missing');
+    const embedded = bytes.subarray(start, end);
+    const image = compression === BI_PNG ? decodePng(embedded) : decodeJpeg(embedded);
+    return new PixelImage(image.width, image.height, image.channels, image.pixels);
+  }
+  if (os2 && compression === OS2_HUFFMAN)
+    throw new ImageDecodeError('BMP: OS/2 Huffman 1D-compressed bitmaps are not supported');
+  const rle =
+    compression === BI_RLE8 || compression === BI_RLE4 || (os2 && compression === OS2_RLE24);
+  if (!rle && compression !== BI_RGB && !header.masks)
+    throw new ImageDecodeError(`BMP: compression ${compression} is not supported`);
+
+  if (bitCount === 64 && compression !== BI_RGB)
+    throw new ImageDecodeError(
+      `BMP: 64-bit bitmaps with compression ${compression} are not supported`,
+    );
+  const palette = bitCount <= 8 ? readPalette(bytes, header) : undefined;
+  const start = dataStart(bytes, header, palette ? palette.end : header.headerEnd);
+  let decode: (pixels: Uint32Array) => void;
+  if (rle) {
+    const expected = compression === BI_RLE8 ? 8 : compression === BI_RLE4 ? 4 : 24;
+    if (bitCount !== expected)
+      throw new ImageDecodeError(
+        `BMP: run-length compression ${compression} with ${bitCount} bits per pixel is not valid`,
       );
-      const { width, height } = bmp as unknown as { width: number; height: number };
-      const pixels = wordsFromRgba(
-        new Uint8Array(bmp.data.buffer, bmp.data.byteOffset, bmp.data.byteLength),
-        width * height,
-      );
-      // Without an alpha mask the fourth byte is padding (or absent): the pixels are opaque.
-      if (!(bmp as unknown as { maskAlpha?: number }).maskAlpha) forceOpaque(pixels);
-      return new PixelImage(width, height, channelsOf(pixels), pixels);
-    }),
-  );
+    decode = (pixels) => decodeRle(bytes, start, header, palette?.words, pixels);
+  } else if (palette) {
+    decode = (pixels) => decodeIndexed(bytes, start, header, palette.words, pixels);
+  } else if (bitCount === 24) {
+    decode = (pixels) => decodeRgb24(bytes, start, header, pixels);
+  } else if ((bitCount === 16 || bitCount === 32) && header.masks) {
+    const masks = header.masks;
+    decode = (pixels) => decodeBitFields(bytes, start, header, masks, pixels);
+  } else if (bitCount === 64) {
+    decode = (pixels) => decodeRgba64(bytes, start, header, pixels);
+  } else {
+    throw new ImageDecodeError(`BMP: ${bitCount}-bit bitmaps are not supported`);
+  }
+  // Uncompressed rows are all there before the image is allocated: a short file cannot claim 1 GiB.
+  if (!rle) checkLength(bytes, start, header);
+  const pixels = new Uint32Array(width * height);
+  decode(pixels);
+  return new PixelImage(width, height, channelsOf(pixels), pixels, new Map(), header.icc);
+}
+
+/** Opaque words for the palette, indices past it opaque black; and where the palette ends. */
+function readPalette(bytes: Uint8Array, header: BmpHeader): { words: Uint32Array; end: number } {
+  const { bitCount, paletteEntrySize: entry, headerEnd } = header;
+  if (bitCount !== 1 && bitCount !== 2 && bitCount !== 4 && bitCount !== 8)
+    throw new ImageDecodeError(`BMP: ${bitCount}-bit bitmaps are not supported`);
+  let count = header.colorsUsed > 0 ? header.colorsUsed : 1 << bitCount;
+  // An OS/2 1.x palette states no count: it runs to the pixel data, up to 2^bits entries.
+  const room = Math.floor((header.dataOffset - headerEnd) / entry);
+  if (entry === 3 && room > 0 && room < count) count = room;
+  if (count > 1 << 16 || headerEnd + count * entry > bytes.length)
+    throw new ImageDecodeError(`BMP palette of ${count} entries runs past the end of the file`);
+  const words = new Uint32Array(256).fill(0xff000000);
+  for (let i = 0, p = headerEnd; i < Math.min(count, 256); i++, p += entry) {
+    words[i] = (bytes[p + 2] | (bytes[p + 1] << 8) | (bytes[p] << 16) | 0xff000000) >>> 0;
+  }
+  return { words, end: headerEnd + count * entry };
+}
+
+/** The stated pixel data offset, or where the headers end when the stated one points into them. */
+function dataStart(bytes: Uint8Array, header: BmpHeader, headersEnd: number): number {
+  const start = header.dataOffset >= headersEnd ? header.dataOffset : headersEnd;
+  if (start >= bytes.length) throw new ImageDecodeError('BMP pixel data is missing');
+  return start;
+}
+
+function rowStride(width: number, bitCount: number): number {
+  return Math.ceil((width * bitCount) / 32) * 4;
+}
+
+/** Rows are stored bottom-up unless the height is negative. */
+function outputRow(header: BmpHeader, stored: number): number {
+  return header.topDown ? stored : header.height - 1 - stored;
+}
+
+function checkLength(bytes: Uint8Array, start: number, header: BmpHeader): number {
+  const stride = rowStride(header.width, header.bitCount);
+  // The last row's padding may be missing.
+  const needed = stride * (header.height - 1) + Math.ceil((header.width * header.bitCount) / 8);
+  if (bytes.length - start < needed)
+    throw new ImageDecodeError(
+      `BMP pixel data is truncated: ${bytes.length - start} of ${needed} bytes`,
+    );
+  return stride;
+}
+
+function decodeIndexed(
+  bytes: Uint8Array,
+  start: number,
+  header: BmpHeader,
+  palette: Uint32Array,
+  pixels: Uint32Array,
+): void {
+  const { width, height, bitCount } = header;
+  const stride = checkLength(bytes, start, header);
+  const mask = (1 << bitCount) - 1;
+  for (let y = 0; y < height; y++) {
+    const row = start + y * stride;
+    let o = outputRow(header, y) * width;
+    if (bitCount === 8) {
+      for (let x = 0; x < width; x++) pixels[o++] = palette[bytes[row + x]];
+    } else {
+      for (let x = 0, bit = 0; x < width; x++, bit += bitCount)
+        pixels[o++] = palette[(bytes[row + (bit >> 3)] >> (8 - bitCount - (bit & 7))) & mask];
+    }
+  }
+}
+
+function decodeRgb24(bytes: Uint8Array, start: number, header: BmpHeader, pixels: Uint32Array) {
+  const { width, height } = header;
+  const stride = checkLength(bytes, start, header);
+  for (let y = 0; y < height; y++) {
+    let s = start + y * stride;
+    let o = outputRow(header, y) * width;
+    for (const end = o + width; o < end; o++, s += 3)
+      pixels[o] = (bytes[s + 2] | (bytes[s + 1] << 8) | (bytes[s] << 16) | 0xff000000) >>> 0;
+  }
+}
+
+/**
+ * A mask's values widened to 8 bits by scaling, rounded (a 5-bit 31 is 255, a 1-bit 1 is 255);
+ * fields of more than 16 bits are cut to their top 16 first.
+ */
+function fieldTable(mask: number): { shift: number; cut: number; table: Uint8Array } {
+  if (mask === 0) return { shift: 0, cut: 0, table: new Uint8Array([0]) };
+  let shift = 0;
+  while (((mask >>> shift) & 1) === 0) shift++;
+  let bits = 0;
+  while (shift + bits < 32 && ((mask >>> (shift + bits)) & 1) === 1) bits++;
+  if (shift + bits < 32 && mask >>> (shift + bits) !== 0)
+    throw new ImageDecodeError('BMP: bit-field masks that are not contiguous are not supported');
+  const cut = bits > 16 ? bits - 16 : 0;
+  const max = 2 ** (bits - cut) - 1;
+  const table = new Uint8Array(max + 1);
+  for (let v = 0; v <= max; v++) table[v] = Math.round((v * 255) / max);
+  return { shift: shift + cut, cut, table };
+}
+
+function decodeBitFields(
+  bytes: Uint8Array,
+  start: number,
+  header: BmpHeader,
+  masks: readonly number[],
+  pixels: Uint32Array,
+): void {
+  const { width, height, bitCount } = header;
+  const stride = checkLength(bytes, start, header);
+  const [r, g, b, a] = masks.map(fieldTable);
+  const rMax = r.table.length - 1;
+  const gMax = g.table.length - 1;
+  const bMax = b.table.length - 1;
+  const aMax = a.table.length - 1;
+  const opaque = masks[3] === 0 ? 0xff000000 : 0;
+  const size = bitCount >> 3;
+  for (let y = 0; y < height; y++) {
+    let s = start + y * stride;
+    let o = outputRow(header, y) * width;
+    for (const end = o + width; o < end; o++, s += size) {
+      const v =
+        size === 2
+          ? bytes[s] | (bytes[s + 1] << 8)
+          : (bytes[s] | (bytes[s + 1] << 8) | (bytes[s + 2] << 16) | (bytes[s + 3] << 24)) >>> 0;
+      pixels[o] =
+        (r.table[(v >>> r.shift) & rMax] |
+          (g.table[(v >>> g.shift) & gMax] << 8) |
+          (b.table[(v >>> b.shift) & bMax] << 16) |
+          (a.table[(v >>> a.shift) & aMax] << 24) |
+          opaque) >>>
+        0;
+    }
+  }
+}
+
+/**
+ * 64-bit pixels: blue, green, red and alpha as signed 2.13 fixed point in linear light, as
+ * Windows writes them; colour is sRGB-encoded, alpha kept linear.
+ */
+function decodeRgba64(bytes: Uint8Array, start: number, header: BmpHeader, pixels: Uint32Array) {
+  const { width, height } = header;
+  const stride = checkLength(bytes, start, header);
+  const colour = new Uint8Array(8193);
+  const alpha = new Uint8Array(8193);
+  for (let v = 0; v <= 8192; v++) {
+    const linear = v / 8192;
+    const encoded = linear <= 0.0031308 ? 12.92 * linear : 1.055 * linear ** (1 / 2.4) - 0.055;
+    colour[v] = Math.round(encoded * 255);
+    alpha[v] = Math.round(linear * 255);
+  }
+  const clamp = (lo: number, hi: number) => {
+    const v = ((lo | (hi << 8)) << 16) >> 16;
+    return v < 0 ? 0 : v > 8192 ? 8192 : v;
+  };
+  for (let y = 0; y < height; y++) {
+    let s = start + y * stride;
+    let o = outputRow(header, y) * width;
+    for (const end = o + width; o < end; o++, s += 8) {
+      pixels[o] =
+        (colour[clamp(bytes[s + 4], bytes[s + 5])] |
+          (colour[clamp(bytes[s + 2], bytes[s + 3])] << 8) |
+          (colour[clamp(bytes[s], bytes[s + 1])] << 16) |
+          (alpha[clamp(bytes[s + 6], bytes[s + 7])] << 24)) >>>
+        0;
+    }
+  }
+}
+
+/**
+ * RLE8, RLE4 and OS/2's RLE24. Pixels the runs skip over (by a delta, an early end of line or of
+ * the bitmap, or data that stops) stay transparent. A run past the end of its row, or a delta
+ * past the bitmap, is damage: refused rather than guessed at.
+ */
+function decodeRle(
+  bytes: Uint8Array,
+  start: number,
+  header: BmpHeader,
+  palette: Uint32Array | undefined,
+  pixels: Uint32Array,
+): void {
+  const { width, height, bitCount } = header;
+  const end = bytes.length;
+  let x = 0;
+  let y = 0;
+  let p = start;
+  let row = outputRow(header, 0) * width;
+  const overrun = () =>
+    new ImageDecodeError(`BMP run-length data runs past the end of row ${y} (damaged file)`);
+  const colour = (at: number) =>
+    (bytes[at + 2] | (bytes[at + 1] << 8) | (bytes[at] << 16) | 0xff000000) >>> 0;
+  while (p + 1 < end && y < height) {
+    const count = bytes[p];
+    const value = bytes[p + 1];
+    if (count > 0) {
+      if (x + count > width) throw overrun();
+      if (bitCount === 24) {
+        // The count, then one blue, green, red triple.
+        if (p + 4 > end) break;
+        const word = colour(p + 1);
+        p += 4;
+        for (let i = 0; i < count; i++) pixels[row + x++] = word;
+      } else if (bitCount === 8) {
+        p += 2;
+        const word = palette![value];
+        for (let i = 0; i < count; i++) pixels[row + x++] = word;
+      } else {
+        p += 2;
+        const high = palette![value >> 4];
+        const low = palette![value & 15];
+        for (let i = 0; i < count; i++) pixels[row + x++] = i & 1 ? low : high;
+      }
+      continue;
+    }
+    p += 2;
+    if (value === 0) {
+      x = 0;
+      if (++y < height) row = outputRow(header, y) * width;
+    } else if (value === 1) {
+      break;
+    } else if (value === 2) {
+      if (p + 1 >= end) break;
+      x += bytes[p];
+      y += bytes[p + 1];
+      p += 2;
+      if (x > width || y > height || (y === height && x > 0))
+        throw new ImageDecodeError('BMP run-length delta moves past the bitmap (damaged file)');
+      if (y < height) row = outputRow(header, y) * width;
+    } else {
+      // An absolute run of `value` pixels, padded to a 16-bit boundary.
+      if (x + value > width) throw overrun();
+      const length = bitCount === 24 ? value * 3 : bitCount === 8 ? value : (value + 1) >> 1;
+      if (p + length > end) break;
+      for (let i = 0; i < value; i++) {
+        if (bitCount === 24) pixels[row + x++] = colour(p + 3 * i);
+        else if (bitCount === 8) pixels[row + x++] = palette![bytes[p + i]];
+        else pixels[row + x++] = palette![(bytes[p + (i >> 1)] >> (i & 1 ? 0 : 4)) & 15];
+      }
+      p += length + (length & 1);
+    }
+  }
 }
