@@ -6,7 +6,8 @@ import type { NativeImage } from '../../modules/portavex-imaging';
 import { ImageDecodeError } from '../codec/decode_image';
 import { decodeJpeg } from '../codec/jpeg/jpeg';
 import { MAX_PIXELS } from '../codec/limits';
-import { decodePng, readPngMetadata } from '../codec/png/png';
+import { decodePng } from '../codec/png/png';
+import { crc32 } from '../codec/zlib/checksums';
 import { decodeTga } from '../codec/tga/tga';
 import { ImageProcessing } from '../domain/image_processing/image_processing';
 import { UnsupportedImageError } from '../domain/image_processing/unsupported_image_error';
@@ -127,6 +128,10 @@ function splitIdat(png: Uint8Array): Uint8Array {
         new DataView(out.buffer).setUint32(at, bytes.length);
         out.set([0x49, 0x44, 0x41, 0x54], at + 4);
         out.set(bytes, at + 8);
+        new DataView(out.buffer).setUint32(
+          at + 8 + bytes.length,
+          crc32(out, at + 4, at + 8 + bytes.length),
+        );
         return at + 12 + bytes.length;
       };
       const next = chunk(chunk(p, data.subarray(0, half)), data.subarray(half));
@@ -167,7 +172,7 @@ describe('decode: PNG', () => {
 
   it('keeps the ICC profile as stored and the text entries', async () => {
     const image = await decodeFixture('icc-text.png');
-    const { icc, text } = readPngMetadata(fixture('icc-text.png'));
+    const { icc, text } = decodePng(fixture('icc-text.png'));
     expect(icc).toBeDefined();
     expect(image.icc).toEqual(icc);
     expect(image.text).toEqual(text);

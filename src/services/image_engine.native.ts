@@ -8,8 +8,8 @@ import { parseExif, statedOrientation } from '../codec/exif/exif';
 import { decodeJpeg, probeJpeg, type JpegProbe } from '../codec/jpeg/jpeg';
 import { checkImageSize, MAX_PIXELS } from '../codec/limits';
 import type { IccProfile, PixelImage } from '../codec/pixel_image';
-import { decodePng, isPng, readPngMetadata } from '../codec/png/png';
-import { latin1, latin1Bytes } from '../codec/text_bytes';
+import { decodePng, isPng, readPngStructure } from '../codec/png/png';
+import { latin1Bytes } from '../codec/text_bytes';
 import type { PersonMask } from './person_segmentation/person_segmenter';
 import type { ImageEngine } from '../domain/image_processing/image_engine';
 import { UnsupportedImageError } from '../domain/image_processing/unsupported_image_error';
@@ -124,7 +124,7 @@ async function decodeJpegPhoto(
   return fromDecoded(imaging, decodeJpeg(bytes, probe));
 }
 
-interface PngChunks {
+interface NativePngInput {
   readonly header: {
     width: number;
     height: number;
@@ -136,60 +136,45 @@ interface PngChunks {
   readonly transparency: Uint8Array | null;
   /** The IDAT chunks' data, concatenated: one zlib stream. */
   readonly imageData: Uint8Array;
+  readonly icc?: IccProfile;
+  readonly text?: Map<string, string>;
 }
 
-/** The chunks the core needs, up to IEND; a chunk that runs past the end of the file ends the walk. */
-export function readPngChunks(bytes: Uint8Array): PngChunks {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (latin1(bytes, 12, 16) !== 'IHDR' || view.getUint32(8) < 13) {
-    throw new ImageDecodeError('PNG does not begin with an IHDR chunk');
-  }
-  const header = {
-    width: view.getUint32(16),
-    height: view.getUint32(20),
-    bitDepth: bytes[24],
-    colorType: bytes[25],
-    interlace: bytes[28],
-  };
-  let palette: Uint8Array | null = null;
-  let transparency: Uint8Array | null = null;
-  const idat: Uint8Array[] = [];
-  let idatBytes = 0;
-  for (let p = 8; p + 8 <= bytes.length;) {
-    const length = view.getUint32(p);
-    const type = latin1(bytes, p + 4, p + 8);
-    const start = p + 8;
-    if (start + length > bytes.length) break;
-    const data = bytes.subarray(start, start + length);
-    if (type === 'IEND') break;
-    if (type === 'PLTE' && palette === null) palette = data;
-    else if (type === 'tRNS' && transparency === null) transparency = data;
-    else if (type === 'IDAT') {
-      idat.push(data);
-      idatBytes += length;
-    }
-    p = start + length + 4;
-  }
-  const imageData = new Uint8Array(idatBytes);
+/** The TypeScript chunk walk (CRCs checked, damage refused) and what the core needs of it. */
+export function readPngChunks(bytes: Uint8Array): NativePngInput {
+  const { header, chunks } = readPngStructure(bytes);
+  const imageData = new Uint8Array(chunks.idat.reduce((n, piece) => n + piece.length, 0));
   let at = 0;
-  for (const piece of idat) {
+  for (const piece of chunks.idat) {
     imageData.set(piece, at);
     at += piece.length;
   }
-  return { header, palette, transparency, imageData };
+  return {
+    header: {
+      width: header.width,
+      height: header.height,
+      bitDepth: header.depth,
+      colorType: header.colorType,
+      interlace: header.interlaced ? 1 : 0,
+    },
+    palette: chunks.palette ?? null,
+    transparency: chunks.transparency ?? null,
+    imageData,
+    icc: chunks.icc,
+    text: chunks.text,
+  };
 }
 
 async function decodePngPhoto(
   imaging: PortavexImagingNativeModule,
   bytes: Uint8Array,
 ): Promise<PhoneImage> {
-  const { header, palette, transparency, imageData } = readPngChunks(bytes);
+  const { header, palette, transparency, imageData, icc, text } = readPngChunks(bytes);
   checkImageSize('PNG', header.width, header.height);
   const native = await nativeOrFallback('PNG', () =>
     imaging.decodePng(imageData, header, palette, transparency, MAX_PIXELS),
   );
   if (!native) return fromDecoded(imaging, decodePng(bytes));
-  const { icc, text } = readPngMetadata(bytes);
   return { width: native.width, height: native.height, native, icc, text };
 }
 

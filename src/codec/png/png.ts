@@ -40,7 +40,7 @@ const ADAM7 = [
 ] as const;
 const WHOLE_IMAGE = [[0, 0, 1, 1]] as const;
 
-interface PngHeader {
+export interface PngHeader {
   readonly width: number;
   readonly height: number;
   readonly depth: number;
@@ -49,7 +49,7 @@ interface PngHeader {
   readonly bitsPerPixel: number;
 }
 
-interface PngChunks {
+export interface PngChunks {
   readonly idat: Uint8Array[];
   palette?: Uint8Array;
   transparency?: Uint8Array;
@@ -96,6 +96,19 @@ export function decodePng(bytes: Uint8Array): PixelImage {
     chunks.icc,
     chunks.text,
   );
+}
+
+/**
+ * The checked header and chunks without inflating anything: for a native decoder that inflates
+ * and unfilters the image data itself, with the same refusals as `decodePng`.
+ */
+export function readPngStructure(bytes: Uint8Array): {
+  header: PngHeader;
+  chunks: PngChunks;
+} {
+  if (!isPng(bytes)) throw new ImageDecodeError('Not a PNG image');
+  const header = readHeader(bytes);
+  return { header, chunks: readChunks(bytes, header) };
 }
 
 /** IHDR, read and checked before anything is walked or allocated. */
