@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 
-import { decodeImage, describeFormat, ImageDecodeError, type ImageFormat } from './decode_image';
+import { decodeImage, ImageDecodeError } from './decode_image';
 import { internalFaultOf } from './image_decode_error';
 import { caseSeed, loadCorpus, makeRng, mutate } from './test_support/mutate';
 import { FIXTURES } from './test_support/fixtures';
@@ -11,10 +11,6 @@ import { FIXTURES } from './test_support/fixtures';
 // tripped over the damage instead of recognising it.
 const SEED = 20240611;
 const CASES = 400;
-
-// Formats whose libraries still trip over damage they should recognise; their faults are counted
-// and printed, not failed, until those decoders are hardened. Every other format fails on one.
-const TOLERATED_FAULTS: ReadonlySet<ImageFormat> = new Set(['PNG', 'GIF', 'BMP', 'TIFF']);
 
 const corpus = loadCorpus([
   FIXTURES,
@@ -44,7 +40,6 @@ function decodeOutcome(bytes: Uint8Array): Outcome {
 describe('decodeImage on mutated fixtures', () => {
   const slowest: { ms: number; what: string }[] = [];
   const counts: Record<string, number> = {};
-  const tolerated: string[] = [];
 
   afterAll(() => {
     slowest.sort((a, b) => b.ms - a.ms);
@@ -53,8 +48,7 @@ describe('decodeImage on mutated fixtures', () => {
         slowest
           .slice(0, 3)
           .map((s) => `${s.ms.toFixed(0)} ms ${s.what}`)
-          .join(', ') +
-        (tolerated.length ? `\ntolerated faults:\n${tolerated.join('\n')}` : ''),
+          .join(', '),
     );
   });
 
@@ -86,16 +80,7 @@ describe('decodeImage on mutated fixtures', () => {
       const ms = performance.now() - started;
       const what = `case ${i} ${source.name} [${description}]`;
       slowest.push({ ms, what });
-      let kind = ['image', 'none', 'refused'].includes(outcome) ? outcome : 'wrong';
-      if (kind === 'wrong' && outcome.includes(' caused by ')) {
-        // The decoder that failed: an icon's PNG entry goes to the PNG decoder.
-        const named = /unsupported (\w+) image/.exec(outcome)?.[1] as ImageFormat | undefined;
-        const format = named ?? describeFormat(bytes);
-        if (format && TOLERATED_FAULTS.has(format)) {
-          kind = `tolerated ${format} fault`;
-          tolerated.push(`${what}: ${outcome}`);
-        }
-      }
+      const kind = ['image', 'none', 'refused'].includes(outcome) ? outcome : 'wrong';
       counts[kind] = (counts[kind] ?? 0) + 1;
       if (kind === 'wrong') failures.push(`${what}: ${outcome}`);
     }
