@@ -5,6 +5,7 @@ import { decode as fastPngDecode } from 'fast-png';
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 
 import { fixture, maxDifference, sharpRgba } from './test_support/fixtures';
+import { expectTurned } from './test_support/orientation';
 
 // The WebP decoder is developed on its own; these tests only need where it sits in the probing order.
 jest.mock('./webp/decode_webp', () => ({
@@ -132,23 +133,7 @@ describe('JPEG orientation', () => {
     (orientation) => {
       const stored = decodeImage(fixture('orient-1.jpg'))!;
       const upright = decodeImage(fixture(`orient-${orientation}.jpg`))!;
-      const [w, h] = [stored.width, stored.height];
-      // Where stored pixel (x, y) lands in the upright image.
-      const land: Record<number, (x: number, y: number) => [number, number]> = {
-        2: (x, y) => [w - 1 - x, y],
-        3: (x, y) => [w - 1 - x, h - 1 - y],
-        4: (x, y) => [x, h - 1 - y],
-        5: (x, y) => [y, x],
-        6: (x, y) => [h - 1 - y, x],
-        7: (x, y) => [h - 1 - y, w - 1 - x],
-        8: (x, y) => [y, w - 1 - x],
-      };
-      for (let y = 0; y < h; y++) {
-        for (let x = 0; x < w; x++) {
-          const [ux, uy] = land[orientation](x, y);
-          expect(upright.pixels[uy * upright.width + ux]).toBe(stored.pixels[y * w + x]);
-        }
-      }
+      expectTurned(stored, upright, orientation);
     },
   );
 

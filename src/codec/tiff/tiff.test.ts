@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 import { decodeImage, ImageDecodeError } from '../decode_image';
 import { DEFAULT_ICC_PROFILE_NAME } from '../icc_profile';
 import { fixture, maxDifference, sharpRgba } from '../test_support/fixtures';
+import { expectTurned } from '../test_support/orientation';
 
 const tiff = (name: string) => fixture(path.join('tiff', name));
 
@@ -181,21 +182,8 @@ describe('TIFF orientation and ICC profile', () => {
     const stored = decodeImage(plain)!;
     const upright = decodeImage(withShortTag(plain, 274, value))!;
     const [w, h] = [stored.width, stored.height];
-    const land: Record<number, (x: number, y: number) => [number, number]> = {
-      2: (x, y) => [w - 1 - x, y],
-      3: (x, y) => [w - 1 - x, h - 1 - y],
-      4: (x, y) => [x, h - 1 - y],
-      5: (x, y) => [y, x],
-      6: (x, y) => [h - 1 - y, x],
-      7: (x, y) => [h - 1 - y, w - 1 - x],
-      8: (x, y) => [y, w - 1 - x],
-    };
     expect([upright.width, upright.height]).toEqual(value >= 5 ? [h, w] : [w, h]);
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) {
-        const [ux, uy] = land[value](x, y);
-        expect(upright.pixels[uy * upright.width + ux]).toBe(stored.pixels[y * w + x]);
-      }
+    expectTurned(stored, upright, value);
   });
 
   test('the embedded ICC profile is carried, compressed as PNG stores it', () => {
