@@ -4,16 +4,7 @@ import * as zlib from 'node:zlib';
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 import { checkImageSize, MAX_PIXELS } from './limits';
 import { fixture } from './test_support/fixtures';
-
-function refusal(bytes: Uint8Array): ImageDecodeError {
-  try {
-    decodeImage(bytes);
-  } catch (error) {
-    if (error instanceof ImageDecodeError) return error;
-    throw error;
-  }
-  throw new Error('decoded without an error');
-}
+import { refusal } from './test_support/refusal';
 
 // Files found by fuzzing (or crafted after a library's loop), each of which once hung a decoder,
 // crashed it with another error or made it return a malformed image.

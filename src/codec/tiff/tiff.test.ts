@@ -1,22 +1,13 @@
 import * as path from 'node:path';
 import { inflateSync } from 'node:zlib';
 
-import { decodeImage, ImageDecodeError } from '../decode_image';
+import { decodeImage } from '../decode_image';
 import { DEFAULT_ICC_PROFILE_NAME } from '../icc_profile';
 import { fixture, maxDifference, sharpRgba } from '../test_support/fixtures';
 import { expectTurned } from '../test_support/orientation';
+import { refusal } from '../test_support/refusal';
 
 const tiff = (name: string) => fixture(path.join('tiff', name));
-
-function refusal(bytes: Uint8Array): string {
-  try {
-    decodeImage(bytes);
-  } catch (error) {
-    if (error instanceof ImageDecodeError) return error.message;
-    throw error;
-  }
-  throw new Error('decoded without an error');
-}
 
 /** A little-endian TIFF of one directory: (tag, type, values) entries, then `data` at `dataAt`. */
 function littleTiff(entries: [number, number, number[]][], data: Uint8Array): Uint8Array {
@@ -226,7 +217,7 @@ describe('TIFF files refused, naming the fault or the variant', () => {
     ${'tiles far larger than the image'} | ${() => grey(1, [[322, 3, [16384]], [323, 3, [16384]]])}              | ${/tiles of 16384x16384 for an image of 2x1/}
     ${'ZSTD frame of another size'}      | ${() => withShortTag(tiff('rgb-12-zstd.tif'), 257, 6)}                | ${/the ZSTD data of strip 0 is not readable/}
   `('$what', ({ bytes, message }) => {
-    expect(refusal((bytes as () => Uint8Array)())).toMatch(message);
+    expect(refusal((bytes as () => Uint8Array)()).message).toMatch(message);
   });
 
   // 20 KB of noise as fax data, 2000 pixels wide: utif2's fax decoders took over 20 s on each.
@@ -240,7 +231,7 @@ describe('TIFF files refused, naming the fault or the variant', () => {
       [257, 4, [1000]],
       [258, 3, [1]],
     ]);
-    expect(refusal(bytes)).toMatch(/the fax data of strip 0 is damaged in row \d+/);
+    expect(refusal(bytes).message).toMatch(/the fax data of strip 0 is damaged in row \d+/);
   });
 
   test('a BigTIFF stating 100000 x 100000 pixels is refused from its header', () => {
@@ -254,7 +245,7 @@ describe('TIFF files refused, naming the fault or the variant', () => {
       view.setUint16(at + 2, 4, true);
       view.setUint32(at + 12, 100_000, true);
     }
-    expect(refusal(bytes)).toMatch(/100000x100000, larger than the 2\^28 pixels/);
+    expect(refusal(bytes).message).toMatch(/100000x100000, larger than the 2\^28 pixels/);
   });
 });
 

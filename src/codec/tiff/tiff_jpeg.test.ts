@@ -1,15 +1,6 @@
-import { decodeImage, ImageDecodeError } from '../decode_image';
+import { decodeImage } from '../decode_image';
 import { fixture, maxDifference, sharpRgba } from '../test_support/fixtures';
-
-function refusal(bytes: Uint8Array): string {
-  try {
-    decodeImage(bytes);
-  } catch (error) {
-    if (error instanceof ImageDecodeError) return error.message;
-    throw error;
-  }
-  throw new Error('decoded without an error');
-}
+import { refusal } from '../test_support/refusal';
 
 /** A copy of a little-endian TIFF with the values of a SHORT or LONG tag of its first page set. */
 function withTag(bytes: Uint8Array, tag: number, ...values: number[]): Uint8Array {
@@ -93,7 +84,7 @@ describe('old-style JPEG in TIFF', () => {
 
   test('without a stream that JPEGInterchangeFormat points to, it is refused', () => {
     const bytes = oldStyleJpegTiff(fixture('baseline.jpg'), false);
-    expect(refusal(bytes)).toMatch(/old-style JPEG in TIFF is not supported/);
+    expect(refusal(bytes).message).toMatch(/old-style JPEG in TIFF is not supported/);
   });
 });
 
@@ -111,6 +102,6 @@ describe('JPEG-compressed TIFF the decoder refuses', () => {
     ${'compression 6 without stream'} | ${() => withTag(ycbcr(), 259, 6)}                         | ${/old-style JPEG in TIFF is not supported/}
     ${'compression 34892 (lossless)'} | ${() => withTag(ycbcr(), 259, 34892)}                     | ${/lossless JPEG .* is not supported/}
   `('$change', ({ bytes, message }) => {
-    expect(refusal((bytes as () => Uint8Array)())).toMatch(message);
+    expect(refusal((bytes as () => Uint8Array)()).message).toMatch(message);
   });
 });
