@@ -6,6 +6,7 @@ import { DEFAULT_ICC_PROFILE_NAME } from '../icc_profile';
 import { fixture, maxDifference, sharpRgba } from '../test_support/fixtures';
 import { expectTurned } from '../test_support/orientation';
 import { refusal } from '../test_support/refusal';
+import { withTag } from '../test_support/tiff';
 
 const tiff = (name: string) => fixture(path.join('tiff', name));
 
@@ -67,20 +68,6 @@ function greyStrip(
     [...tags.values()].sort((a, b) => a[0] - b[0]),
     data,
   );
-}
-
-/** A copy of a little-endian classic TIFF with the one inline SHORT value of `tag` set. */
-function withShortTag(bytes: Uint8Array, tag: number, value: number): Uint8Array {
-  const out = bytes.slice();
-  const view = new DataView(out.buffer);
-  const ifd = view.getUint32(4, true);
-  for (let i = 0; i < view.getUint16(ifd, true); i++) {
-    const at = ifd + 2 + 12 * i;
-    if (view.getUint16(at, true) !== tag) continue;
-    view.setUint16(at + 8, value, true);
-    return out;
-  }
-  throw new Error(`no tag ${tag}`);
 }
 
 /**
@@ -171,7 +158,7 @@ describe('TIFF orientation and ICC profile', () => {
   test.each([2, 3, 4, 5, 6, 7, 8])('orientation %i moves each stored pixel there', (value) => {
     const plain = tiff('orient-1.tif');
     const stored = decodeImage(plain)!;
-    const upright = decodeImage(withShortTag(plain, 274, value))!;
+    const upright = decodeImage(withTag(plain, 274, value))!;
     const [w, h] = [stored.width, stored.height];
     expect([upright.width, upright.height]).toEqual(value >= 5 ? [h, w] : [w, h]);
     expectTurned(stored, upright, value);
@@ -215,7 +202,7 @@ describe('TIFF files refused, naming the fault or the variant', () => {
     ${'three inks'}                      | ${() => grey(1, [[262, 3, [5]], [277, 3, [3]], [258, 3, [8, 8, 8]]])} | ${/separated colour other than CMYK/}
     ${'LogLuv24'}                        | ${() => grey(34677, [[262, 3, [32845]]])}                             | ${/^TIFF: LogLuv24 \(SGILog24\) data is not supported$/}
     ${'tiles far larger than the image'} | ${() => grey(1, [[322, 3, [16384]], [323, 3, [16384]]])}              | ${/tiles of 16384x16384 for an image of 2x1/}
-    ${'ZSTD frame of another size'}      | ${() => withShortTag(tiff('rgb-12-zstd.tif'), 257, 6)}                | ${/the ZSTD data of strip 0 is not readable/}
+    ${'ZSTD frame of another size'}      | ${() => withTag(tiff('rgb-12-zstd.tif'), 257, 6)}                     | ${/the ZSTD data of strip 0 is not readable/}
   `('$what', ({ bytes, message }) => {
     expect(refusal((bytes as () => Uint8Array)()).message).toMatch(message);
   });
