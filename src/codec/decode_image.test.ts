@@ -6,6 +6,7 @@ import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 
 import { fixture, maxDifference, sharpRgba } from './test_support/fixtures';
 import { expectTurned } from './test_support/orientation';
+import { pngChunk } from './test_support/png';
 
 // The WebP decoder is developed on its own; these tests only need where it sits in the probing order.
 jest.mock('./webp/decode_webp', () => ({
@@ -217,14 +218,6 @@ describe('PNG metadata', () => {
   });
 
   test('zTXt and iTXt entries are read too, and a PNG without any has none', () => {
-    const chunk = (type: string, data: Uint8Array) => {
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(data.length, 0);
-      head.write(type, 4, 'latin1');
-      const crc = Buffer.alloc(4);
-      crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-      return Buffer.concat([head, data, crc]);
-    };
     const base = Buffer.from(fixture('base.png'));
     const ztxt = Buffer.concat([
       Buffer.from('Author\0\0', 'latin1'),
@@ -236,8 +229,8 @@ describe('PNG metadata', () => {
     ]);
     const png = Buffer.concat([
       base.subarray(0, 33),
-      chunk('zTXt', ztxt),
-      chunk('iTXt', itxt),
+      pngChunk('zTXt', ztxt),
+      pngChunk('iTXt', itxt),
       base.subarray(33),
     ]);
     const image = decodeImage(new Uint8Array(png))!;
@@ -302,14 +295,9 @@ describe('without the globals only Node has (as on phones)', () => {
       Buffer.from('Comment\0\0\0\0\0', 'latin1'),
       Buffer.from(text, 'utf8'),
     ]);
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write('iTXt', 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
     const base = Buffer.from(fixture('base.png'));
     const png = new Uint8Array(
-      Buffer.concat([base.subarray(0, 33), head, data, crc, base.subarray(33)]),
+      Buffer.concat([base.subarray(0, 33), pngChunk('iTXt', data), base.subarray(33)]),
     );
     const image = without('TextDecoder', () => decodeImage(png));
     expect(image?.text?.get('Comment')).toBe(text);

@@ -4,6 +4,7 @@ import * as zlib from 'node:zlib';
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 import { checkImageSize, MAX_PIXELS } from './limits';
 import { fixture } from './test_support/fixtures';
+import { PNG_SIGNATURE, pngChunk } from './test_support/png';
 import { refusal } from './test_support/refusal';
 
 // Files found by fuzzing (or crafted after a library's loop), each of which once hung a decoder,
@@ -261,20 +262,11 @@ function zlibBomb(megabytes: number): Uint8Array {
   ]);
 }
 
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, crc]);
-}
-
 /** A 1x1 RGB PNG with the given chunks between IHDR and IEND. */
 function png1x1(...chunks: Buffer[]): Uint8Array {
   const ihdr = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     pngChunk('IHDR', ihdr),
     ...chunks,
     pngChunk('IEND', new Uint8Array(0)),

@@ -7,8 +7,8 @@ import { ImageDecodeError } from '../codec/decode_image';
 import { decodeJpeg } from '../codec/jpeg/jpeg';
 import { MAX_PIXELS } from '../codec/limits';
 import { decodePng } from '../codec/png/png';
-import { crc32 } from '../codec/zlib/checksums';
 import { decodeTga } from '../codec/tga/tga';
+import { pngChunk } from '../codec/test_support/png';
 import { ImageProcessing } from '../domain/image_processing/image_processing';
 import { UnsupportedImageError } from '../domain/image_processing/unsupported_image_error';
 import { createNativeImageEngine, pngMetadataBlock, type PhoneImage } from './image_engine.native';
@@ -114,7 +114,7 @@ describe('decode: JPEG', () => {
   });
 });
 
-/** The PNG with its IDAT data split over two chunks (CRCs are not read on this path). */
+/** The PNG with its IDAT data split over two chunks. */
 function splitIdat(png: Uint8Array): Uint8Array {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   for (let p = 8; p + 8 <= png.length;) {
@@ -122,21 +122,14 @@ function splitIdat(png: Uint8Array): Uint8Array {
     if (String.fromCharCode(...png.subarray(p + 4, p + 8)) === 'IDAT') {
       const half = length >> 1;
       const data = png.subarray(p + 8, p + 8 + length);
-      const out = new Uint8Array(png.length + 12);
-      out.set(png.subarray(0, p));
-      const chunk = (at: number, bytes: Uint8Array) => {
-        new DataView(out.buffer).setUint32(at, bytes.length);
-        out.set([0x49, 0x44, 0x41, 0x54], at + 4);
-        out.set(bytes, at + 8);
-        new DataView(out.buffer).setUint32(
-          at + 8 + bytes.length,
-          crc32(out, at + 4, at + 8 + bytes.length),
-        );
-        return at + 12 + bytes.length;
-      };
-      const next = chunk(chunk(p, data.subarray(0, half)), data.subarray(half));
-      out.set(png.subarray(p + 12 + length), next);
-      return out;
+      return new Uint8Array(
+        Buffer.concat([
+          png.subarray(0, p),
+          pngChunk('IDAT', data.subarray(0, half)),
+          pngChunk('IDAT', data.subarray(half)),
+          png.subarray(p + 12 + length),
+        ]),
+      );
     }
     p += 12 + length;
   }

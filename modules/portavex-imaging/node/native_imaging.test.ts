@@ -12,6 +12,7 @@ import { PixelImage } from '../../../src/codec/pixel_image';
 import { decodePng } from '../../../src/codec/png/png';
 import { encodePng, paethFilter } from '../../../src/codec/png/png_encoder';
 import { fixture, numberedImage } from '../../../src/codec/test_support/fixtures';
+import { PNG_SIGNATURE, pngChunk, pngChunks } from '../../../src/codec/test_support/png';
 import { latin1Bytes } from '../../../src/codec/text_bytes';
 import { compositeMask } from '../../../src/domain/image_processing/compositing';
 import { upsampleMask } from '../../../src/services/person_segmentation/mask_upsampling';
@@ -303,27 +304,18 @@ function greyPng(image: PixelImage, depth: number): Buffer {
   ihdr.writeUInt32BE(image.height, 4);
   ihdr[8] = depth;
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', zlib.deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
 }
 
 /** The PNG with a tRNS chunk of `size` bytes inserted before its first IDAT. */
 function withTrns(png: Buffer, size: number, key: number[]): Buffer {
   const at = png.indexOf('IDAT', 8, 'latin1') - 4;
   expect(key.length).toBe(size);
-  return Buffer.concat([png.subarray(0, at), chunk('tRNS', Buffer.from(key)), png.subarray(at)]);
+  return Buffer.concat([png.subarray(0, at), pngChunk('tRNS', Buffer.from(key)), png.subarray(at)]);
 }
 
 /** A mask with values outside [0, 1] and the halves and near-integers where rounding shows. */
@@ -412,26 +404,6 @@ describe('native model input, mask upsampling and compositing', () => {
   });
 });
 
-interface Chunk {
-  type: string;
-  data: Buffer;
-}
-
-function chunksOf(png: Uint8Array): Chunk[] {
-  const bytes = Buffer.from(png);
-  const chunks: Chunk[] = [];
-  for (let p = 8; p < bytes.length;) {
-    const length = bytes.readUInt32BE(p);
-    const data = bytes.subarray(p + 8, p + 8 + length);
-    expect(bytes.readUInt32BE(p + 8 + length)).toBe(
-      zlib.crc32(bytes.subarray(p + 4, p + 8 + length)),
-    );
-    chunks.push({ type: bytes.toString('latin1', p + 4, p + 8), data });
-    p += 12 + length;
-  }
-  return chunks;
-}
-
 describe('native PNG encode', () => {
   const icc = {
     name: 'sRGB built-in',
@@ -490,7 +462,7 @@ describe('native PNG encode', () => {
           true,
         );
       }
-      const chunks = chunksOf(one);
+      const chunks = pngChunks(one);
       expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'iCCP', 'tEXt', 'tEXt', 'IDAT', 'IEND']);
       expect([...chunks[0].data.subarray(8)]).toEqual([8, 6, 0, 0, 0]);
       expect(
@@ -662,7 +634,7 @@ describe('the phone path end to end', () => {
       const banded = native.encodePng(nativeCutOut, {});
       expect(
         zlib
-          .inflateSync(chunksOf(banded).find((c) => c.type === 'IDAT')!.data)
+          .inflateSync(pngChunks(banded).find((c) => c.type === 'IDAT')!.data)
           .equals(Buffer.from(paethFilter(cutOut, 4))),
       ).toBe(true);
     });

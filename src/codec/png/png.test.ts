@@ -3,17 +3,7 @@ import * as zlib from 'node:zlib';
 import { decodePng } from './png';
 import { ImageDecodeError } from '../image_decode_error';
 import { fixture, maxDifference } from '../test_support/fixtures';
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
-  return Buffer.concat([head, data, crc]);
-}
-
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+import { PNG_SIGNATURE, pngChunk } from '../test_support/png';
 
 /** A PNG of the given IHDR fields whose rows (each with its filter byte) are `rows`. */
 function png(
@@ -30,11 +20,11 @@ function png(
   ihdr[8] = depth;
   ihdr[9] = colorType;
   return Buffer.concat([
-    SIGNATURE,
-    chunk('IHDR', ihdr),
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
     ...extra,
-    chunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
-    chunk('IEND', new Uint8Array(0)),
+    pngChunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
+    pngChunk('IEND', new Uint8Array(0)),
   ]);
 }
 
@@ -109,13 +99,13 @@ describe('PNG transparency', () => {
     ${'a key of the wrong length is ignored'} | ${8}  | ${2}      | ${[0, 1, 2, 3]}          | ${[0, 1, 0, 2]}       | ${[1, 2, 3, 255]}
   `('$what', ({ depth, colorType, rows, trns, expected }) => {
     const width = expected.length / 4;
-    const bytes = png(width, 1, depth, colorType, rows, chunk('tRNS', Buffer.from(trns)));
+    const bytes = png(width, 1, depth, colorType, rows, pngChunk('tRNS', Buffer.from(trns)));
     expect(rgbaOf(bytes)).toEqual(expected);
   });
 
   test('palette entries past tRNS are opaque, indices past the palette opaque black', () => {
-    const palette = chunk('PLTE', Buffer.from([10, 20, 30, 40, 50, 60]));
-    const bytes = png(3, 1, 8, 3, [0, 0, 1, 7], palette, chunk('tRNS', Buffer.from([128])));
+    const palette = pngChunk('PLTE', Buffer.from([10, 20, 30, 40, 50, 60]));
+    const bytes = png(3, 1, 8, 3, [0, 0, 1, 7], palette, pngChunk('tRNS', Buffer.from([128])));
     expect(rgbaOf(bytes)).toEqual([10, 20, 30, 128, 40, 50, 60, 255, 0, 0, 0, 255]);
   });
 });
@@ -130,16 +120,16 @@ describe('damaged and truncated PNG files are refused, as libpng refuses them', 
   };
 
   test.each`
-    what                              | bytes                                                            | message
-    ${'a flipped IDAT byte'}          | ${() => flipped((b) => chunkAt(b, 'IDAT') + 20)}                 | ${'PNG IDAT chunk is damaged (CRC mismatch)'}
-    ${'a flipped IHDR CRC'}           | ${() => flipped(() => 29)}                                       | ${'PNG IHDR chunk is damaged (CRC mismatch)'}
-    ${'cut inside IDAT'}              | ${() => good().subarray(0, chunkAt(good(), 'IDAT') + 30)}        | ${'PNG file is truncated in its IDAT chunk'}
-    ${'cut before IEND'}              | ${() => good().subarray(0, chunkAt(good(), 'IEND'))}             | ${'PNG file is truncated: it ends before its IEND chunk'}
-    ${'cut inside IEND'}              | ${() => good().subarray(0, good().length - 2)}                   | ${'ends before its IEND chunk'}
-    ${'an unknown critical chunk'}    | ${() => png(1, 1, 8, 0, [0, 0], chunk('ABCD', Buffer.alloc(1)))} | ${'PNG critical chunk ABCD is not supported'}
-    ${'image data too short'}         | ${() => png(2, 2, 8, 0, [0, 1, 2, 0])}                           | ${'PNG image data is truncated: 4 of 6 bytes'}
-    ${'16384x16384 from a few bytes'} | ${() => png(16384, 16384, 8, 6, [0, 1, 2, 3, 4])}                | ${'PNG image data is truncated: 13 compressed bytes cannot hold'}
-    ${'a palette image, no PLTE'}     | ${() => png(1, 1, 8, 3, [0, 0])}                                 | ${'PNG palette image has no PLTE chunk'}
+    what                              | bytes                                                               | message
+    ${'a flipped IDAT byte'}          | ${() => flipped((b) => chunkAt(b, 'IDAT') + 20)}                    | ${'PNG IDAT chunk is damaged (CRC mismatch)'}
+    ${'a flipped IHDR CRC'}           | ${() => flipped(() => 29)}                                          | ${'PNG IHDR chunk is damaged (CRC mismatch)'}
+    ${'cut inside IDAT'}              | ${() => good().subarray(0, chunkAt(good(), 'IDAT') + 30)}           | ${'PNG file is truncated in its IDAT chunk'}
+    ${'cut before IEND'}              | ${() => good().subarray(0, chunkAt(good(), 'IEND'))}                | ${'PNG file is truncated: it ends before its IEND chunk'}
+    ${'cut inside IEND'}              | ${() => good().subarray(0, good().length - 2)}                      | ${'ends before its IEND chunk'}
+    ${'an unknown critical chunk'}    | ${() => png(1, 1, 8, 0, [0, 0], pngChunk('ABCD', Buffer.alloc(1)))} | ${'PNG critical chunk ABCD is not supported'}
+    ${'image data too short'}         | ${() => png(2, 2, 8, 0, [0, 1, 2, 0])}                              | ${'PNG image data is truncated: 4 of 6 bytes'}
+    ${'16384x16384 from a few bytes'} | ${() => png(16384, 16384, 8, 6, [0, 1, 2, 3, 4])}                   | ${'PNG image data is truncated: 13 compressed bytes cannot hold'}
+    ${'a palette image, no PLTE'}     | ${() => png(1, 1, 8, 3, [0, 0])}                                    | ${'PNG palette image has no PLTE chunk'}
   `('$what', ({ bytes, message }) => {
     const data = new Uint8Array((bytes as () => Buffer)());
     expect(() => decodePng(data)).toThrow(ImageDecodeError);
@@ -147,8 +137,8 @@ describe('damaged and truncated PNG files are refused, as libpng refuses them', 
   });
 
   test('an ancillary chunk with a bad CRC is dropped and the image kept', () => {
-    const text = chunk('tEXt', Buffer.from('Title\0kept'));
-    const damaged = chunk('tEXt', Buffer.from('Comment\0lost'));
+    const text = pngChunk('tEXt', Buffer.from('Title\0kept'));
+    const damaged = pngChunk('tEXt', Buffer.from('Comment\0lost'));
     damaged[damaged.length - 1] ^= 0xff;
     const image = decodePng(png(1, 1, 8, 0, [0, 9], text, damaged));
     expect(image.text).toEqual(new Map([['Title', 'kept']]));
@@ -163,7 +153,7 @@ describe('damaged and truncated PNG files are refused, as libpng refuses them', 
     ${'no keyword'}                     | ${Buffer.from('\0text')}
   `('a text chunk with $what is dropped and the image kept', ({ data }) => {
     const type = data.toString('latin1').startsWith('Comment') ? 'zTXt' : 'tEXt';
-    const image = decodePng(png(1, 1, 8, 0, [0, 9], chunk(type, data)));
+    const image = decodePng(png(1, 1, 8, 0, [0, 9], pngChunk(type, data)));
     expect(image.text).toBeUndefined();
     expect(Array.from(image.rgba)).toEqual([9, 9, 9, 255]);
   });

@@ -16,6 +16,7 @@ import { PixelImage } from '../pixel_image';
 import { encodePng, paethFilter } from './png_encoder';
 import { copyResize } from '../resize';
 import { fixture, numberedImage } from '../test_support/fixtures';
+import { pngChunks } from '../test_support/png';
 
 jest.mock('../webp/decode_webp', () => ({
   isWebp: () => false,
@@ -23,30 +24,6 @@ jest.mock('../webp/decode_webp', () => ({
     throw new Error('unused');
   },
 }));
-
-interface Chunk {
-  type: string;
-  data: Buffer;
-}
-
-function chunksOf(png: Uint8Array): Chunk[] {
-  const bytes = Buffer.from(png);
-  expect(Array.from(bytes.subarray(0, 8))).toEqual([
-    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
-  ]);
-  const chunks: Chunk[] = [];
-  for (let p = 8; p < bytes.length;) {
-    const length = bytes.readUInt32BE(p);
-    const type = bytes.toString('latin1', p + 4, p + 8);
-    const data = bytes.subarray(p + 8, p + 8 + length);
-    expect(bytes.readUInt32BE(p + 8 + length)).toBe(
-      zlib.crc32(bytes.subarray(p + 4, p + 8 + length)),
-    );
-    chunks.push({ type, data });
-    p += 12 + length;
-  }
-  return chunks;
-}
 
 /** Undoes Paeth filtering the long way, from the definition, to check the encoder's fast loop. */
 function unfilterPaeth(
@@ -97,7 +74,7 @@ describe('encodePng layout', () => {
     ]),
   );
   const png = encodePng(image);
-  const chunks = chunksOf(png);
+  const chunks = pngChunks(png);
 
   test('chunks: IHDR, iCCP, one tEXt per entry, one IDAT, IEND, all with good CRCs', () => {
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'iCCP', 'tEXt', 'tEXt', 'IDAT', 'IEND']);
@@ -148,7 +125,7 @@ describe('encodePng layout', () => {
       encodePng(
         new PixelImage(1, 1, 'rgb', new Uint32Array(1), new Map(), undefined, new Map(entries)),
       );
-    const tEXt = chunksOf(text([['Title', 'ok ✓']])).find((c) => c.type === 'tEXt')!;
+    const tEXt = pngChunks(text([['Title', 'ok ✓']])).find((c) => c.type === 'tEXt')!;
     expect(tEXt.data).toEqual(Buffer.from('Title\0ok ?', 'latin1'));
     expect(() => text([['k'.repeat(80), 'x']])).toThrow(RangeError);
   });
@@ -158,7 +135,7 @@ describe('encodePng of an RGB image', () => {
   test('colour type 2, three bytes a pixel, alpha dropped; no iCCP or tEXt', async () => {
     const image = numberedImage(13, 7, 'rgb');
     const png = encodePng(image);
-    const chunks = chunksOf(png);
+    const chunks = pngChunks(png);
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
     expect(chunks[0].data[9]).toBe(2);
     const filtered = zlib.inflateSync(chunks[1].data);
@@ -177,7 +154,7 @@ describe('encodePng of an RGB image', () => {
 
   test('an empty image still makes a valid PNG', async () => {
     const png = encodePng(new PixelImage(3, 0, 'rgba', new Uint32Array(0)));
-    const idat = chunksOf(png).find((c) => c.type === 'IDAT')!;
+    const idat = pngChunks(png).find((c) => c.type === 'IDAT')!;
     expect(zlib.inflateSync(idat.data).length).toBe(0);
   });
 });
@@ -192,7 +169,7 @@ describe('encodePng of images that span several bands', () => {
   ])('%s (%ix%i) decode back with zlib, libvips and our decoder', async (_, width, height) => {
     const image = numberedImage(width, height);
     const png = encodePng(image);
-    const chunks = chunksOf(png);
+    const chunks = pngChunks(png);
     expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
     const idat = chunks[1].data;
     expect([idat[0], idat[1]]).toEqual([0x78, 0x01]);
@@ -206,7 +183,7 @@ describe('encodePng of images that span several bands', () => {
 
   test('the Paeth filter from the definition, across a band boundary', () => {
     const image = numberedImage(601, 440);
-    const filtered = zlib.inflateSync(chunksOf(encodePng(image))[1].data);
+    const filtered = zlib.inflateSync(pngChunks(encodePng(image))[1].data);
     expect(Buffer.from(unfilterPaeth(filtered, 601, 440, 4)).equals(image.rgba)).toBe(true);
   });
 });
