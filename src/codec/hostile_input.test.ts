@@ -3,6 +3,7 @@ import * as zlib from 'node:zlib';
 
 import { decodeImage, describeFormat, ImageDecodeError } from './decode_image';
 import { checkImageSize, MAX_PIXELS } from './limits';
+import { attribute, exrHeader, int32s, text } from './test_support/exr';
 import { fixture } from './test_support/fixtures';
 import { PNG_SIGNATURE, pngChunk } from './test_support/png';
 import { refusal } from './test_support/refusal';
@@ -106,28 +107,9 @@ function tiffWithSize(width: number, height: number): Uint8Array {
 }
 
 function exrWithSize(width: number, height: number): Uint8Array {
-  const name = (text: string) => [...Buffer.from(text), 0];
-  const box = new Uint8Array(16);
-  new DataView(box.buffer).setInt32(8, width - 1, true);
-  new DataView(box.buffer).setInt32(12, height - 1, true);
-  return new Uint8Array([
-    0x76,
-    0x2f,
-    0x31,
-    0x01,
-    2,
-    0,
-    0,
-    0,
-    ...name('dataWindow'),
-    ...name('box2i'),
-    16,
-    0,
-    0,
-    0,
-    ...box,
-    0,
-  ]);
+  return new Uint8Array(
+    exrHeader([attribute('dataWindow', 'box2i', int32s(0, 0, width - 1, height - 1))]),
+  );
 }
 
 function webpWithCanvas(width: number, height: number): Uint8Array {
@@ -303,27 +285,19 @@ function tiffDeflate(
 function exrZip(block: Uint8Array): Uint8Array {
   const width = 4096;
   const height = 16;
-  const text = (value: string) => Buffer.from(`${value}\0`, 'latin1');
-  const int32s = (...values: number[]) => {
-    const out = Buffer.alloc(4 * values.length);
-    values.forEach((v, i) => out.writeInt32LE(v, 4 * i));
-    return out;
-  };
-  const attribute = (name: string, type: string, value: Buffer) =>
-    Buffer.concat([text(name), text(type), int32s(value.length), value]);
   const channels = Buffer.concat([
     ...['B', 'G', 'R'].map((name) => Buffer.concat([text(name), int32s(1, 0, 1, 1)])),
     Buffer.alloc(1),
   ]);
   const window = int32s(0, 0, width - 1, height - 1);
   return Buffer.concat([
-    Buffer.from([0x76, 0x2f, 0x31, 0x01, 2, 0, 0, 0]),
-    attribute('channels', 'chlist', channels),
-    attribute('compression', 'compression', Buffer.from([3])),
-    attribute('dataWindow', 'box2i', window),
-    attribute('displayWindow', 'box2i', window),
-    attribute('lineOrder', 'lineOrder', Buffer.from([0])),
-    Buffer.alloc(1),
+    exrHeader([
+      attribute('channels', 'chlist', channels),
+      attribute('compression', 'compression', Buffer.from([3])),
+      attribute('dataWindow', 'box2i', window),
+      attribute('displayWindow', 'box2i', window),
+      attribute('lineOrder', 'lineOrder', Buffer.from([0])),
+    ]),
     Buffer.alloc(8), // offset of the one block, unread
     int32s(0, block.length),
     block,

@@ -1,4 +1,5 @@
 import { decodeImage, describeFormat, ImageDecodeError } from '../decode_image';
+import { attribute, exrHeader, int32s, text } from '../test_support/exr';
 import { fixture } from '../test_support/fixtures';
 
 type Box = [number, number, number, number];
@@ -20,15 +21,6 @@ interface ExrOptions {
   readonly lineOrder?: number;
   readonly flags?: number;
 }
-
-const text = (value: string) => Buffer.from(`${value}\0`, 'latin1');
-const int32s = (...values: number[]) => {
-  const out = Buffer.alloc(4 * values.length);
-  values.forEach((v, i) => out.writeInt32LE(v, 4 * i));
-  return out;
-};
-const attribute = (name: string, type: string, value: Buffer) =>
-  Buffer.concat([text(name), text(type), int32s(value.length), value]);
 
 function half(value: number): number[] {
   const view = new DataView(new ArrayBuffer(2));
@@ -58,15 +50,16 @@ function exrWithBlocks(options: ExrOptions): { bytes: Uint8Array; blocks: number
     ),
     Buffer.alloc(1),
   ]);
-  const head = Buffer.concat([
-    Buffer.from([0x76, 0x2f, 0x31, 0x01, 2, options.flags ?? 0, 0, 0]),
-    attribute('channels', 'chlist', chlist),
-    attribute('compression', 'compression', Buffer.from([0])),
-    attribute('dataWindow', 'box2i', int32s(...options.dataWindow)),
-    attribute('displayWindow', 'box2i', int32s(...(options.displayWindow ?? options.dataWindow))),
-    attribute('lineOrder', 'lineOrder', Buffer.from([options.lineOrder ?? 0])),
-    Buffer.alloc(1),
-  ]);
+  const head = exrHeader(
+    [
+      attribute('channels', 'chlist', chlist),
+      attribute('compression', 'compression', Buffer.from([0])),
+      attribute('dataWindow', 'box2i', int32s(...options.dataWindow)),
+      attribute('displayWindow', 'box2i', int32s(...(options.displayWindow ?? options.dataWindow))),
+      attribute('lineOrder', 'lineOrder', Buffer.from([options.lineOrder ?? 0])),
+    ],
+    options.flags,
+  );
   const rows = Array.from({ length: height }, (_, i) =>
     options.lineOrder === 1 ? height - 1 - i : i,
   );
