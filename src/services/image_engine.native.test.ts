@@ -66,6 +66,15 @@ async function decodeFixture(name: string): Promise<PhoneImage> {
   return engine.decode(`/photos/${name}`);
 }
 
+/** The pixels the TypeScript decoder made went to native memory as they are. */
+function expectHandedOver(expected: { rgba: Uint8Array; width: number; height: number }): void {
+  expect(imaging.imageFromRgba).toHaveBeenCalledWith(
+    expected.rgba,
+    expected.width,
+    expected.height,
+  );
+}
+
 describe('decode: JPEG', () => {
   test.each([
     ['baseline.jpg', 1],
@@ -94,11 +103,7 @@ describe('decode: JPEG', () => {
     imaging.decodeJpeg.mockRejectedValue(nativeError('ERR_IMAGING_UNSUPPORTED', 'CMYK'));
     const image = await decodeFixture('orient-6.jpg');
     const expected = decodeJpeg(fixture('orient-6.jpg'));
-    expect(imaging.imageFromRgba).toHaveBeenCalledWith(
-      expected.rgba,
-      expected.width,
-      expected.height,
-    );
+    expectHandedOver(expected);
     expect([image.width, image.height]).toEqual([expected.width, expected.height]);
   });
 
@@ -175,11 +180,7 @@ describe('decode: PNG', () => {
     imaging.decodePng.mockRejectedValue(nativeError('ERR_IMAGING_UNSUPPORTED', 'interlaced'));
     const image = await decodeFixture('icc-text.png');
     const expected = decodePng(fixture('icc-text.png'));
-    expect(imaging.imageFromRgba).toHaveBeenCalledWith(
-      expected.rgba,
-      expected.width,
-      expected.height,
-    );
+    expectHandedOver(expected);
     expect(image.icc).toEqual(expected.icc);
     expect(image.text).toEqual(expected.text);
   });
@@ -189,11 +190,7 @@ describe('decode: other formats and none', () => {
   it("hands a TGA's pixels, decoded in TypeScript, to native memory", async () => {
     const image = await decodeFixture('tga32-alpha.tga');
     const expected = decodeTga(fixture('tga32-alpha.tga'));
-    expect(imaging.imageFromRgba).toHaveBeenCalledWith(
-      expected.rgba,
-      expected.width,
-      expected.height,
-    );
+    expectHandedOver(expected);
     expect(image.native).toBe(await imaging.imageFromRgba.mock.results[0].value);
     expect(imaging.decodeJpeg).not.toHaveBeenCalled();
     expect(imaging.decodePng).not.toHaveBeenCalled();
