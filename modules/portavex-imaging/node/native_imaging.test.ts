@@ -207,6 +207,17 @@ function pngParts(bytes: Uint8Array): PngParts {
 }
 
 describe('native PNG decode', () => {
+  /** The native decoder, given what the chunk walk finds, makes the TypeScript decoder's pixels. */
+  const expectAsTypeScriptDecodes = (bytes: Uint8Array) => {
+    const expected = decodePng(bytes);
+    const { info, idat } = pngParts(bytes);
+    const image = native.decodePng(idat, info, MAX_PIXELS);
+    using([image], () => {
+      expectSamePixels(image, expected);
+      expect(image.hasAlpha).toBe(expected.channels === 'rgba');
+    });
+  };
+
   const kinds = [
     'grey1.png',
     'grey8.png',
@@ -222,16 +233,7 @@ describe('native PNG decode', () => {
 
   test.each([...kinds, '../photos/astronaut.png'])(
     '%s: the same pixels and channel setting as the TypeScript decoder',
-    (name) => {
-      const bytes = fixture(name);
-      const expected = decodePng(bytes);
-      const { info, idat } = pngParts(bytes);
-      const image = native.decodePng(idat, info, MAX_PIXELS);
-      using([image], () => {
-        expectSamePixels(image, expected);
-        expect(image.hasAlpha).toBe(expected.channels === 'rgba');
-      });
-    },
+    (name) => expectAsTypeScriptDecodes(fixture(name)),
   );
 
   test('made kinds: grey 2 and 4 bits, grey and RGB with a tRNS colour, 16-bit grey+alpha', async () => {
@@ -249,15 +251,7 @@ describe('native PNG decode', () => {
     ];
     // tRNS colour keys, written by hand: sharp does not write them.
     const keyed = [withTrns(made[4], 6, rgbKey(base)), withTrns(greyPng(base, 4), 2, [0, 5])];
-    for (const bytes of [...made, ...keyed].map((b) => new Uint8Array(b))) {
-      const expected = decodePng(bytes);
-      const { info, idat } = pngParts(bytes);
-      const image = native.decodePng(idat, info, MAX_PIXELS);
-      using([image], () => {
-        expectSamePixels(image, expected);
-        expect(image.hasAlpha).toBe(expected.channels === 'rgba');
-      });
-    }
+    for (const bytes of [...made, ...keyed]) expectAsTypeScriptDecodes(new Uint8Array(bytes));
   });
 
   test('errors: short data, a bad filter type, interlaced, over the limit', () => {
