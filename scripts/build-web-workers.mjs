@@ -5,7 +5,10 @@ import { build } from 'esbuild';
 const dist = process.argv[2] ?? 'dist';
 
 await build({
-  entryPoints: { pixel_worker: 'src/web/pixel_worker.ts', deflate_worker: 'src/web/deflate_worker.ts' },
+  entryPoints: {
+    pixel_worker: 'src/web/pixel_worker.ts',
+    deflate_worker: 'src/web/deflate_worker.ts',
+  },
   outdir: `${dist}/workers`,
   bundle: true,
   format: 'iife',
