@@ -1,24 +1,25 @@
-import type { PixelImageFields } from './pixel_transfer';
+import type { PersonMask } from '../services/person_segmentation/person_segmenter';
+import type { ImageHandle } from './worker_images';
 
-/** What the page asks of the pixel worker. Each request carries an id; its reply has the same. */
-export type EngineRequest =
-  | { readonly id: number; readonly op: 'warm-up' }
-  | { readonly id: number; readonly op: 'remove-background'; readonly bytes: ArrayBuffer }
-  | {
-      readonly id: number;
-      readonly op: 'display';
-      readonly bytes: ArrayBuffer;
-      readonly maxHeight: number;
-    };
-
-export interface RemovalReply {
-  readonly preview: PixelImageFields;
-  readonly cutOut: PixelImageFields;
-  readonly png: Uint8Array;
-  /** The preview as a JPEG at quality 100, for the screen. */
-  readonly previewJpeg: Uint8Array;
+/** What the page asks of the pixel worker, and what each request answers. */
+export interface EngineOperations {
+  'warm-up': { request: object; reply: undefined };
+  decode: { request: { bytes: ArrayBuffer }; reply: ImageHandle };
+  copy: { request: { handle: number }; reply: ImageHandle };
+  segment: { request: { handle: number }; reply: PersonMask };
+  composite: { request: { mask: PersonMask; cutOut: number; preview: number }; reply: undefined };
+  'encode-png': { request: { handle: number }; reply: Uint8Array };
+  'preview-jpeg': { request: { handle: number }; reply: Uint8Array };
+  release: { request: { handles: number[] }; reply: undefined };
+  display: { request: { bytes: ArrayBuffer; maxHeight: number }; reply: Blob | null };
 }
 
+export type EngineOperation = keyof EngineOperations;
+
+export type EngineRequest = {
+  [Op in EngineOperation]: { id: number; op: Op } & EngineOperations[Op]['request'];
+}[EngineOperation];
+
 export type EngineReply =
-  | { readonly id: number; readonly ok: true; readonly value?: RemovalReply | Blob | null }
+  | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: string; readonly name: string };

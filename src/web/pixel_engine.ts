@@ -1,55 +1,105 @@
-import type { PixelImage } from '../codec/pixel_image';
-import type { EngineReply, EngineRequest, RemovalReply } from './engine_protocol';
-import { imageFromFields } from './pixel_transfer';
+import type { FileAccess } from '../services/file_access.types';
+import type { PersonMask } from '../services/person_segmentation/person_segmenter';
+import type { EngineOperation, EngineOperations, EngineReply } from './engine_protocol';
+import type { ImageHandle } from './worker_images';
 
 /** Where the build puts the workers, next to the app. */
 export const PIXEL_WORKER_PATH = 'workers/pixel_worker.js';
 
-export interface WorkerRemoval {
-  readonly preview: PixelImage;
-  readonly cutOut: PixelImage;
-  readonly png: Uint8Array;
-  readonly previewJpeg: Uint8Array;
+/** An image that lives in the pixel worker; the page holds its handle and size only. */
+export type WorkerImage = ImageHandle;
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
 }
 
-type Body<R> = R extends { id: number } ? Omit<R, 'id'> : never;
-
-/** The page's side of the pixel worker: one worker, requests answered by id. */
+/**
+ * The page's side of the pixel worker, as the app's image engine: each step is one request, and
+ * every large buffer moves between the threads instead of being copied. Images stay in the worker
+ * until their handle is dropped here.
+ */
 export class PixelEngine {
   private worker: Worker | undefined;
-  private nextId = 0;
-  private readonly pending = new Map<
-    number,
-    { resolve(value: unknown): void; reject(error: Error): void }
-  >();
+  private lastId = 0;
+  private readonly waiting = new Map<number, Waiter>();
+  private readonly dropped =
+    typeof FinalizationRegistry === 'function'
+      ? new FinalizationRegistry<number>((handle) => this.releaseLater(handle))
+      : undefined;
+  private releasing: number[] = [];
 
-  constructor(private readonly workerUrl: string) {}
+  constructor(
+    private readonly workerUrl: string,
+    private readonly files: FileAccess,
+  ) {}
 
-  /** Starts the worker, which loads LiteRT and the model while the user picks a photo. */
+  /** Starts the worker, which loads LiteRT's wasm and the model. */
   warmUp(): Promise<void> {
-    return this.request({ op: 'warm-up' }, []) as Promise<void>;
+    return this.ask('warm-up', {});
   }
 
-  /** Decode, segmentation, compositing and PNG encoding of the photo's bytes, which move there. */
-  async removeBackground(bytes: Uint8Array): Promise<WorkerRemoval> {
-    const buffer = ownBuffer(bytes);
-    const reply = (await this.request({ op: 'remove-background', bytes: buffer }, [
-      buffer,
-    ])) as RemovalReply;
-    return {
-      preview: imageFromFields(reply.preview),
-      cutOut: imageFromFields(reply.cutOut),
-      png: reply.png,
-      previewJpeg: reply.previewJpeg,
-    };
+  async decode(file: string): Promise<WorkerImage> {
+    const bytes = ownedCopy(await this.files.readFile(file), this.files.exists(file));
+    return this.kept(await this.ask('decode', { bytes }, [bytes]));
   }
 
-  /** A PNG of our decoder's pixels, at most `maxHeight` high; null when we can't decode it. */
-  async displayable(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
-    const buffer = ownBuffer(bytes);
-    return (await this.request({ op: 'display', bytes: buffer, maxHeight }, [
-      buffer,
-    ])) as Blob | null;
+  async copy(image: WorkerImage): Promise<WorkerImage> {
+    return this.kept(await this.ask('copy', { handle: image.handle }));
+  }
+
+  /** The person mask of the image, at its size; its confidences move to this thread. */
+  segment(image: WorkerImage): Promise<PersonMask> {
+    return this.ask('segment', { handle: image.handle });
+  }
+
+  /** The mask's confidences move to the worker, which frees them when it is done. */
+  composite(mask: PersonMask, cutOut: WorkerImage, preview: WorkerImage): Promise<void> {
+    const { width, height, confidences } = mask;
+    return this.ask(
+      'composite',
+      { mask: { width, height, confidences }, cutOut: cutOut.handle, preview: preview.handle },
+      [confidences.buffer as ArrayBuffer],
+    );
+  }
+
+  /** Encodes the PNG in the worker and writes it at `path`, deleting a file already there first. */
+  async writePng(image: WorkerImage, path: string): Promise<void> {
+    const png = await this.ask('encode-png', { handle: image.handle });
+    if (this.files.exists(path)) {
+      try {
+        this.files.deleteFile(path);
+      } catch {
+        // The write below truncates the file anyway.
+      }
+    }
+    this.files.writeFile(path, png);
+  }
+
+  encodePreviewJpeg(image: WorkerImage): Promise<Uint8Array> {
+    return this.ask('preview-jpeg', { handle: image.handle });
+  }
+
+  /** A PNG of our decoder's pixels, at most `maxHeight` high; null when we can't decode them. */
+  displayable(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
+    const buffer = ownedCopy(bytes, true);
+    return this.ask('display', { bytes: buffer, maxHeight }, [buffer]);
+  }
+
+  private kept(handle: ImageHandle): WorkerImage {
+    const image: WorkerImage = { ...handle };
+    this.dropped?.register(image, handle.handle);
+    return image;
+  }
+
+  private releaseLater(handle: number): void {
+    this.releasing.push(handle);
+    if (this.releasing.length > 1) return;
+    setTimeout(() => {
+      const handles = this.releasing;
+      this.releasing = [];
+      this.ask('release', { handles }).catch(() => undefined);
+    }, 0);
   }
 
   private start(): Worker {
@@ -57,47 +107,46 @@ export class PixelEngine {
     const worker = new Worker(this.workerUrl);
     worker.onmessage = (event: MessageEvent<EngineReply>) => {
       const reply = event.data;
-      const waiter = this.pending.get(reply.id);
+      const waiter = this.waiting.get(reply.id);
       if (!waiter) return;
-      this.pending.delete(reply.id);
+      this.waiting.delete(reply.id);
       if (reply.ok) waiter.resolve(reply.value);
       else waiter.reject(Object.assign(new Error(reply.error), { name: reply.name }));
     };
     worker.onerror = (event) => {
-      // A worker that fails to start or dies takes every pending request with it; the next
-      // request starts a fresh one.
+      // A worker that cannot start, or dies, fails every request under way; the next request
+      // starts a fresh one.
       event.preventDefault();
-      this.worker = undefined;
       worker.terminate();
-      const error = new Error(`pixel worker failed: ${event.message}`);
-      for (const waiter of this.pending.values()) waiter.reject(error);
-      this.pending.clear();
+      if (this.worker === worker) this.worker = undefined;
+      const error = new Error(`the pixel worker failed: ${event.message}`);
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
     };
     this.worker = worker;
     return worker;
   }
 
-  private request(body: Body<EngineRequest>, transfer: Transferable[]): Promise<unknown> {
-    const id = ++this.nextId;
+  private ask<Op extends EngineOperation>(
+    op: Op,
+    request: EngineOperations[Op]['request'],
+    transfer: Transferable[] = [],
+  ): Promise<EngineOperations[Op]['reply']> {
+    const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.start().postMessage({ ...body, id }, transfer);
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.start().postMessage({ ...request, id, op }, transfer);
     });
   }
 }
 
-/** The bytes in a buffer of their own, which can be moved without taking anything else along. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
+/**
+ * The bytes in a buffer that can move to the worker: the read's own buffer, unless it is the
+ * stored copy of one of our files (`stored`), which must stay where it is.
+ */
+function ownedCopy(bytes: Uint8Array, stored: boolean): ArrayBuffer {
+  if (!stored && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) {
     return bytes.buffer as ArrayBuffer;
   }
   return bytes.slice().buffer;
-}
-
-let shared: PixelEngine | undefined;
-
-/** The app's one pixel engine, at the build's worker address. */
-export function pixelEngine(): PixelEngine {
-  shared ??= new PixelEngine(new URL(PIXEL_WORKER_PATH, document.baseURI).href);
-  return shared;
 }

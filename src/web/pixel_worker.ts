@@ -1,5 +1,6 @@
 // The web app's pixel worker: decoding, segmentation, compositing and encoding run here, so that
-// the page keeps drawing frames. Started when the app opens; it loads LiteRT and the model at once.
+// the page keeps drawing frames. The page starts it when the app opens, and it loads LiteRT and
+// the model at once, while the user picks a photo.
 import { loadAndCompile } from '@litertjs/core';
 
 import { decodeImage } from '../codec/decode_image';
@@ -8,10 +9,9 @@ import {
   createSelfieModel,
   loadLiteRtQuietly,
 } from '../services/person_segmentation/selfie_model_runner';
-import type { EngineReply, EngineRequest, RemovalReply } from './engine_protocol';
-import { imageFields, movedBuffers } from './pixel_transfer';
+import type { EngineReply, EngineRequest } from './engine_protocol';
 import { DeflateWorkerPool, encodePngInBands } from './png_parallel';
-import { removeBackground } from './removal_pipeline';
+import { WorkerImages } from './worker_images';
 import { workerScope } from './worker_scope';
 
 const scope = workerScope<EngineRequest>();
@@ -24,16 +24,18 @@ const selfieModel = createSelfieModel(async () => {
   return loadAndCompile(new Uint8Array(await response.arrayBuffer()), { accelerator: 'wasm' });
 });
 
-// One thread stays free for this worker and one for the page.
+// One thread stays free for the page and one for this worker.
 const deflatePool = new DeflateWorkerPool(
   assetUrl('deflate_worker.js'),
   Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 2)),
 );
 
+const images = new WorkerImages();
+
 /** The preview for the screen: the browser's own encoder at quality 100 (4:4:4, every table 1). */
 async function previewJpeg(preview: PixelImage): Promise<Uint8Array> {
   const { width, height } = preview;
-  // JPEG has no alpha; the canvas would otherwise premultiply the colours away.
+  // JPEG has no alpha, and the canvas would premultiply the colours of see-through pixels away.
   const opaque = new Uint8ClampedArray(preview.pixels.length * 4);
   const words = new Uint32Array(opaque.buffer);
   const source = preview.pixels;
@@ -75,29 +77,39 @@ async function displayable(bytes: Uint8Array, maxHeight: number): Promise<Blob |
   return canvas.convertToBlob({ type: 'image/png' });
 }
 
-async function handle(
-  request: EngineRequest,
-): Promise<[RemovalReply | Blob | null | undefined, ArrayBuffer[]]> {
+const bytesBuffer = (bytes: Uint8Array) => [bytes.buffer as ArrayBuffer];
+
+/** Answers the request's value and the buffers that move to the page with it. */
+async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]> {
   switch (request.op) {
     case 'warm-up':
       await selfieModel.load();
       return [undefined, []];
+    case 'decode':
+      return [images.decode(new Uint8Array(request.bytes)), []];
+    case 'copy':
+      return [images.copy(request.handle), []];
+    case 'segment': {
+      const mask = await images.segment(request.handle, selfieModel.run);
+      return [mask, [mask.confidences.buffer as ArrayBuffer]];
+    }
+    case 'composite':
+      images.composite(request.mask, request.cutOut, request.preview);
+      return [undefined, []];
+    case 'encode-png': {
+      const image = images.image(request.handle);
+      const png = await encodePngInBands(image, deflatePool.runBand, deflatePool.size);
+      return [png, bytesBuffer(png)];
+    }
+    case 'preview-jpeg': {
+      const jpeg = await previewJpeg(images.image(request.handle));
+      return [jpeg, bytesBuffer(jpeg)];
+    }
+    case 'release':
+      images.release(request.handles);
+      return [undefined, []];
     case 'display':
       return [await displayable(new Uint8Array(request.bytes), request.maxHeight), []];
-    case 'remove-background': {
-      const { preview, cutOut, png } = await removeBackground(new Uint8Array(request.bytes), {
-        runModel: selfieModel.run,
-        encodePng: (image) => encodePngInBands(image, deflatePool.runBand, deflatePool.size),
-      });
-      const jpeg = await previewJpeg(preview);
-      const reply: RemovalReply = {
-        preview: imageFields(preview),
-        cutOut: imageFields(cutOut),
-        png,
-        previewJpeg: jpeg,
-      };
-      return [reply, movedBuffers(preview.pixels, cutOut.pixels, png, jpeg)];
-    }
   }
 }
 
