@@ -2,12 +2,11 @@ import { registerRootComponent } from 'expo';
 import { Platform } from 'react-native';
 
 import { AppRoot, runShell } from './app_root';
+import { appServices } from './app_services';
 import { AdManager } from './domain/ad_manager/ad_manager';
 import { VersionManager } from './domain/version_manager/version_manager';
 import { installErrorReporter, reportError, reportFailure } from './services/error_reporter';
-import { initializeMobileAds } from './services/mobile_ads';
 import type { InitializeMobileAds } from './services/mobile_ads.types';
-import { trackingAuthorization } from './services/tracking';
 import type { TrackingAuthorization } from './services/tracking.types';
 
 /** What start-up calls, in its order; replaced in tests. */
@@ -27,9 +26,9 @@ export const defaultStartupServices: StartupServices = {
     installErrorReporter();
     registerRootComponent(AppRoot);
   },
-  initializeMobileAds,
-  initVersion: () => VersionManager.init(),
-  tracking: trackingAuthorization,
+  initializeMobileAds: appServices.initializeMobileAds,
+  initVersion: () => VersionManager.init(appServices.getPackageInfo),
+  tracking: appServices.trackingAuthorization,
   platformOS: () => Platform.OS,
   runShell,
 };

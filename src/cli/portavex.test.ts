@@ -5,7 +5,8 @@ import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { decodeImage } from '../codec/decode_image';
-import { defaultImageProcessingServices } from '../domain/image_processing/image_processing';
+import { createPixelImageEngine } from '../domain/image_processing/pixel_image_engine';
+import { fileAccess } from '../services/file_access.node';
 import { parseArguments, runCli, UsageError, type CliIo } from './portavex';
 
 const PHOTOS = path.join(__dirname, '../../test/fixtures/photos');
@@ -23,11 +24,10 @@ function capture(isTTY = false) {
 
 /** Background removal with a mask that keeps the left half of every photo. */
 const halfMask: CliIo['services'] = (temporaryDirectory) => ({
-  ...defaultImageProcessingServices,
+  engine: createPixelImageEngine(fileAccess),
   getTemporaryDirectory: async () => temporaryDirectory,
   createSegmenter: () => ({
-    async segment(file) {
-      const image = decodeImage(new Uint8Array(fs.readFileSync(file)))!;
+    async segment(_file, image) {
       const confidences = new Float64Array(image.width * image.height);
       for (let i = 0; i < confidences.length; i++)
         confidences[i] = i % image.width < image.width / 2 ? 1 : 0;

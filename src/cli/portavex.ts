@@ -3,12 +3,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { encodeJpeg } from '../codec/jpeg/jpeg_encoder';
+import type { PixelImage } from '../codec/pixel_image';
 import {
   cutOutPath,
-  defaultImageProcessingServices,
   ImageProcessing,
   type ImageProcessingServices,
 } from '../domain/image_processing/image_processing';
+import { cliImageProcessingServices } from './cli_services';
 
 export const USAGE = `Usage: portavex [--out DIR] [--preview] PHOTO...
 
@@ -61,7 +62,7 @@ export interface CliIo {
   stdout: NodeJS.WritableStream & { isTTY?: boolean };
   stderr: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
   /** Background removal of one photo; replaced in tests. */
-  services?: (temporaryDirectory: string) => ImageProcessingServices;
+  services?: (temporaryDirectory: string) => ImageProcessingServices<PixelImage>;
 }
 
 function outputName(photo: string): string {
@@ -136,11 +137,6 @@ async function processPhoto(
   }
 }
 
-const nodeServices = (temporaryDirectory: string): ImageProcessingServices => ({
-  ...defaultImageProcessingServices,
-  getTemporaryDirectory: async () => temporaryDirectory,
-});
-
 /** Runs the command; answers the exit code: 0 all done, 1 a photo failed, 2 a usage error. */
 export async function runCli(args: readonly string[], io: CliIo): Promise<number> {
   let options: CliOptions | 'help';
@@ -163,7 +159,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   }
 
   const progress = new ProgressBar(io.stderr, options.photos.length);
-  const services = io.services ?? nodeServices;
+  const services = io.services ?? cliImageProcessingServices;
   let failures = 0;
   for (const [index, photo] of options.photos.entries()) {
     progress.update(index, path.basename(photo));

@@ -1,9 +1,10 @@
 /**
- * The app's one general reporting of unhandled asynchronous errors. The app keeps running and
- * nobody's state is touched; in development builds the error is written to the console.
+ * The app's one general reporting of errors that no caller handles or that only a toast told the
+ * user of. The app keeps running and nobody's state is touched. The error goes to the console in
+ * every build: release builds of React Native hand it to the platform's log (logcat, os_log).
  */
 export function reportError(error: unknown): void {
-  if (typeof __DEV__ !== 'undefined' && __DEV__) console.error('Unhandled error:', error);
+  console.error('Unhandled error:', error);
 }
 
 /** Hands a promise whose outcome nobody waits for to the general reporting, should it fail. */

@@ -45,40 +45,56 @@ describe('compositeMask areas', () => {
     return { cutOut, preview: cutOut.copy(), original: pixels.slice() };
   };
 
-  test('a smaller mask changes only its top-left area, indexed by each image width', () => {
-    const { cutOut, preview, original } = photo();
-    compositeMask({ width: 2, height: 2, confidences: new Float64Array(4) }, cutOut, preview);
-    const changed = [0, 1, 4, 5];
-    for (let i = 0; i < original.length; i++) {
-      const expectedAlpha = changed.includes(i) ? 0 : 255;
-      expect(cutOut.pixels[i] >>> 24).toBe(expectedAlpha);
-      expect(cutOut.pixels[i] & 0xffffff).toBe(original[i] & 0xffffff);
-      expect(preview.pixels[i]).toBe(changed.includes(i) ? rgba(250, 250, 250, 0) : original[i]);
-    }
-  });
-
   test.each([
-    [0, 3],
-    [4, 0],
-  ])('a %ix%i mask changes nothing', (width, height) => {
+    ['too few confidences', 4, 3, 11, /missing/],
+    ['a mask wider than the photo', 5, 3, 15, /does not match/],
+    ['a mask taller than the photo', 4, 4, 16, /does not match/],
+    ['a mask narrower than the photo', 2, 3, 6, /does not match/],
+    ['a mask lower than the photo', 4, 2, 8, /does not match/],
+    ['a mask of no width', 0, 3, 0, /does not match/],
+  ])('fails on %s, before any pixel changes', (_, width, height, entries, message) => {
     const { cutOut, preview, original } = photo();
-    compositeMask({ width, height, confidences: new Float64Array(0) }, cutOut, preview);
+    const mask = { width, height, confidences: new Float64Array(entries) };
+    expect(() => compositeMask(mask, cutOut, preview)).toThrow(message);
     expect(cutOut.pixels).toEqual(original);
     expect(preview.pixels).toEqual(original);
   });
 
-  test.each([
-    ['too few confidences', { width: 4, height: 3, confidences: new Float64Array(11) }],
-    ['a mask wider than the photo', { width: 5, height: 3, confidences: new Float64Array(15) }],
-    ['a mask taller than the photo', { width: 4, height: 4, confidences: new Float64Array(16) }],
-    [
-      'a confidence that is not a number',
-      { width: 4, height: 3, confidences: new Float64Array(12).fill(NaN) },
-    ],
-  ])('fails on %s', (_, mask) => {
-    const { cutOut, preview } = photo();
-    expect(() => compositeMask(mask, cutOut, preview)).toThrow();
-  });
+  test.each([Float32Array, Float64Array])(
+    '%p: a confidence that is not a number fails, at its own pixel',
+    (Confidences) => {
+      const { cutOut, preview } = photo();
+      const confidences = new Confidences(12).fill(1);
+      confidences[6] = NaN;
+      expect(() => compositeMask({ width: 4, height: 3, confidences }, cutOut, preview)).toThrow(
+        'mask confidence at 2,1 is not a number',
+      );
+    },
+  );
+
+  // Confidences from the native side may stray past the ends: each counts as the end it passed,
+  // and no field spills into its neighbour.
+  test.each([Float32Array, Float64Array])(
+    '%p: confidences outside [0, 1] are clamped',
+    (Confidences) => {
+      const values = [-0.5, -1e-7, -Infinity, 1.0000001, 1.5, 2, Infinity, 300];
+      const clamped = values.map((v) => (v < 0 ? 0 : 1));
+      const colours = values.map((_, i) => rgba(10 * i, 200 - 10 * i, 3 * i));
+      const run = (confidences: ArrayLike<number>) => {
+        const cutOut = new PixelImage(values.length, 1, 'rgba', Uint32Array.from(colours));
+        const preview = cutOut.copy();
+        compositeMask(
+          { width: values.length, height: 1, confidences: Confidences.from(confidences) },
+          cutOut,
+          preview,
+        );
+        return [Array.from(cutOut.pixels), Array.from(preview.pixels)];
+      };
+      expect(run(values)).toEqual(run(clamped));
+      const [cutOutPixels] = run(values);
+      expect(cutOutPixels.map((word) => word >>> 24)).toEqual(clamped.map((v) => v * 255));
+    },
+  );
 
   test('a float32 mask keeps its own values: 0.7f is just under 0.7 and gives 178', () => {
     const { cutOut, preview } = singlePixel(rgba(0, 0, 0));

@@ -2,20 +2,22 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { cliImageProcessingServices } from '../../cli/cli_services';
 import { decodeImage } from '../../codec/decode_image';
-import { fileAccess as nodeFileAccess } from '../../services/file_access';
+import type { PixelImage } from '../../codec/pixel_image';
+import { meanAlpha } from '../../codec/test_support/regions';
+import { fileAccess as nodeFileAccess } from '../../services/file_access.node';
 import type { FileAccess } from '../../services/file_access.types';
 import type { PersonMask } from '../../services/person_segmentation/person_segmenter';
 import {
   cutOutPath,
-  defaultImageProcessingServices,
   ImageProcessing,
   type ImageProcessingServices,
   NoPersonMaskError,
   type Segmenter,
   UnsupportedImageError,
 } from './image_processing';
-import { meanAlpha } from '../../codec/test_support/regions';
+import { createPixelImageEngine } from './pixel_image_engine';
 
 const FIXTURES = path.join(__dirname, '../../../test/fixtures');
 const photo = (name: string) => path.join(FIXTURES, 'photos', name);
@@ -40,10 +42,7 @@ function pngChunks(bytes: Uint8Array): [string, Uint8Array][] {
 
 describe('ImageProcessing.process with the real model', () => {
   const directory = temporaryDirectory();
-  const services: ImageProcessingServices = {
-    ...defaultImageProcessingServices,
-    getTemporaryDirectory: async () => directory,
-  };
+  const services = cliImageProcessingServices(directory);
   afterAll(() => fs.rmSync(directory, { recursive: true, force: true }));
 
   test.each([
@@ -104,11 +103,14 @@ describe('ImageProcessing.process failures', () => {
   const DIRECTORY = '/tmp/app';
   let files: Map<string, Uint8Array>;
   let events: string[];
+  let segmentedWith: [string, PixelImage][];
+  let reads: number;
 
   /** An in-memory file system holding one small real photo. */
   function memoryFiles(overrides: Partial<FileAccess> = {}): FileAccess {
     return {
       readFile: async (file) => {
+        reads++;
         const bytes = files.get(file);
         if (bytes === undefined) throw new Error(`ENOENT ${file}`);
         return bytes;
@@ -125,10 +127,13 @@ describe('ImageProcessing.process failures', () => {
     };
   }
 
-  function scriptedSegmenter(answer: () => Promise<PersonMask | undefined>): () => Segmenter {
+  function scriptedSegmenter(
+    answer: () => Promise<PersonMask | undefined>,
+  ): () => Segmenter<PixelImage> {
     return () => ({
-      segment: async () => {
+      segment: async (path, image) => {
         events.push('segment');
+        segmentedWith.push([path, image]);
         return answer();
       },
       release: async () => {
@@ -153,15 +158,26 @@ describe('ImageProcessing.process failures', () => {
       [cutOutPath(DIRECTORY), Uint8Array.of(1, 2, 3)],
     ]);
     events = [];
+    segmentedWith = [];
+    reads = 0;
   });
 
-  const run = (overrides: Partial<ImageProcessingServices>) =>
-    ImageProcessing.process(PHOTO, {
-      fileAccess: memoryFiles(),
+  const run = (
+    overrides: Partial<ImageProcessingServices<PixelImage>> & { fileAccess?: FileAccess } = {},
+  ) => {
+    const { fileAccess = memoryFiles(), ...services } = overrides;
+    return ImageProcessing.process(PHOTO, {
+      engine: createPixelImageEngine(fileAccess),
       getTemporaryDirectory: async () => DIRECTORY,
       createSegmenter: scriptedSegmenter(async () => fullMask(...photoSize)),
-      ...overrides,
+      ...services,
     });
+  };
+
+  type MaskSizeCase = [string, Partial<ImageProcessingServices<PixelImage>>, RegExp, string[]];
+  const sizedMask = (size: () => [number, number]) => ({
+    createSegmenter: scriptedSegmenter(async () => fullMask(...size())),
+  });
 
   const previousCutOutKept = () =>
     expect(files.get(cutOutPath(DIRECTORY))).toEqual(Uint8Array.of(1, 2, 3));
@@ -172,6 +188,13 @@ describe('ImageProcessing.process failures', () => {
     expect(decodeImage(files.get(cutOutPath(DIRECTORY))!)!.pixels).toEqual(cutOut.pixels);
     expect(preview.channels).toBe('rgba');
     expect(events).toEqual(['segment', 'release', 'write']);
+  });
+
+  test('the photo is read and decoded once: the segmenter gets its path and the decoded image', async () => {
+    const [, cutOut] = await run({});
+    expect(reads).toBe(1);
+    expect(segmentedWith).toEqual([[PHOTO, cutOut]]);
+    expect(segmentedWith[0][1]).toBe(cutOut);
   });
 
   test('a failed deletion of the old file does not stop the write', async () => {
@@ -185,7 +208,14 @@ describe('ImageProcessing.process failures', () => {
     expect(events).toContain('write');
   });
 
-  test.each<[string, Partial<ImageProcessingServices>, jest.Constructable | RegExp, string[]]>([
+  test.each<
+    [
+      string,
+      Partial<ImageProcessingServices<PixelImage>> & { fileAccess?: FileAccess },
+      jest.Constructable | RegExp,
+      string[],
+    ]
+  >([
     [
       'an unreadable photo',
       {
@@ -231,10 +261,23 @@ describe('ImageProcessing.process failures', () => {
       /missing/,
       ['segment', 'release'],
     ],
+    ...(
+      [
+        ['taller', 0, 1],
+        ['wider', 1, 0],
+        ['lower', 0, -1],
+        ['narrower', -1, 0],
+      ] as const
+    ).map(([kind, extraWidth, extraHeight]): MaskSizeCase => [
+      `a mask ${kind} than the photo`,
+      sizedMask(() => [photoSize[0] + extraWidth, photoSize[1] + extraHeight]),
+      /does not match the photo/,
+      ['segment', 'release'],
+    ]),
     [
-      'a mask taller than the photo',
-      { createSegmenter: scriptedSegmenter(async () => fullMask(photoSize[0], photoSize[1] + 1)) },
-      /past/,
+      'a mask of zero width',
+      sizedMask(() => [0, photoSize[1]]),
+      /does not match the photo/,
       ['segment', 'release'],
     ],
     [
@@ -277,14 +320,5 @@ describe('ImageProcessing.process failures', () => {
     files.set(PHOTO, files.get(PHOTO)!.subarray(0, 60));
     await expect(run({})).rejects.toThrow();
     expect(events).toEqual([]);
-  });
-
-  test('a mask of zero width leaves the photo as it is in both images', async () => {
-    const [preview, cutOut] = await run({
-      createSegmenter: scriptedSegmenter(async () => fullMask(0, photoSize[1])),
-    });
-    const decoded = decodeImage(files.get(PHOTO)!)!;
-    expect(cutOut.pixels).toEqual(decoded.pixels);
-    expect(preview.pixels).toEqual(decoded.pixels);
   });
 });

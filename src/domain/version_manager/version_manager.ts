@@ -1,4 +1,3 @@
-import { getPackageInfo } from '../../services/app_info';
 import type { GetPackageInfo } from '../../services/app_info.types';
 
 export const INITIAL_VERSION = 'init error';
@@ -9,7 +8,7 @@ export class VersionManager {
   static version = INITIAL_VERSION;
 
   /** Asks the app-information service for the version and stores it; a failure leaves "init error". */
-  static async init(packageInfo: GetPackageInfo = getPackageInfo): Promise<void> {
+  static async init(packageInfo: GetPackageInfo): Promise<void> {
     const info = await packageInfo();
     VersionManager.version = info.version;
   }

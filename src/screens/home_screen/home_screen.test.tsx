@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Animated, Image, StyleSheet } from 'react-native';
 
-import { encodeJpeg } from '../../codec/jpeg/jpeg_encoder';
+import { appImageProcessingServices } from '../../app_services';
 import { PixelImage } from '../../codec/pixel_image';
 import { AdManager } from '../../domain/ad_manager/ad_manager';
 import { ImageProcessing } from '../../domain/image_processing/image_processing';
 import { VersionManager } from '../../domain/version_manager/version_manager';
 import { saveToGallery } from '../../services/gallery';
 import { pickPhoto } from '../../services/photo_picker';
+import { imageEngine } from '../../services/image_engine';
 import { shareFile } from '../../services/share';
 import { getTemporaryDirectory } from '../../services/temporary_directory';
 import { NO_TEMPORARY_DIRECTORY } from '../../services/temporary_directory.types';
@@ -18,8 +19,8 @@ import { AD_CONSENT_TEXT, HomeScreen } from './home_screen';
 jest.mock('../../domain/image_processing/image_processing', () => ({
   ImageProcessing: { process: jest.fn() },
 }));
-jest.mock('../../codec/jpeg/jpeg_encoder', () => ({
-  encodeJpeg: jest.fn(() => new Uint8Array([0xff, 0xd8, 0xff, 0xd9])),
+jest.mock('../../services/image_engine', () => ({
+  imageEngine: { encodePreviewJpeg: jest.fn(async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) },
 }));
 jest.mock('../../services/photo_picker', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../services/gallery', () => ({ saveToGallery: jest.fn() }));
@@ -117,7 +118,7 @@ describe('views by phase', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Remove background' }));
 
     expect(shownView()).toBe('view-processing');
-    expect(ImageProcessing.process).toHaveBeenCalledWith(PHOTO);
+    expect(ImageProcessing.process).toHaveBeenCalledWith(PHOTO, appImageProcessingServices);
     expect(screen.getByText('Processing...')).toBeOnTheScreen();
     expect(screen.getByTestId('processing-view').props.accessibilityState).toEqual({ busy: true });
     const photo = StyleSheet.flatten(screen.getByTestId('processing-photo').props.style);
@@ -133,12 +134,12 @@ describe('views by phase', () => {
     ).toHaveLength(0);
   });
 
-  test('the result is the preview as a quality-100 JPEG with "Save to gallery", "Share" and "New image"', async () => {
+  test('the result is the preview as a JPEG, encoded once, with "Save to gallery", "Share" and "New image"', async () => {
     await renderWithResult();
     expect(shownView()).toBe('view-save');
     expect(screen.getByText('Save or share picture')).toBeOnTheScreen();
-    expect(encodeJpeg).toHaveBeenCalledWith(preview, 100);
-    expect(encodeJpeg).not.toHaveBeenCalledWith(cutOut, expect.anything());
+    expect(imageEngine.encodePreviewJpeg).toHaveBeenCalledTimes(1);
+    expect(imageEngine.encodePreviewJpeg).toHaveBeenCalledWith(preview);
     const image = screen.getByTestId('preview-photo');
     expect(image.props.source).toEqual({ uri: 'data:image/jpeg;base64,/9j/2Q==' });
     expect(StyleSheet.flatten(image.props.style)).toMatchObject({
@@ -157,14 +158,16 @@ describe('views by phase', () => {
     expect(within(screen.getByTestId('view-select')).queryByTestId('selected-photo')).toBeNull();
   });
 
-  test('a failed run goes back to the choice and shows the red toast "An error occurred."', async () => {
-    jest.mocked(ImageProcessing.process).mockRejectedValue(new Error('no person'));
+  test('a failed run goes back to the choice, shows the red toast "An error occurred." and reports the error', async () => {
+    const failure = new Error('no person');
+    jest.mocked(ImageProcessing.process).mockRejectedValue(failure);
     await renderWithPhoto();
     await fireEvent.press(screen.getByRole('button', { name: 'Remove background' }));
     await settle();
     expect(shownView()).toBe('view-select');
     expect(showToast).toHaveBeenCalledTimes(1);
     expect(showToast).toHaveBeenCalledWith('An error occurred.', 'failure');
+    expect(reported).toHaveBeenCalledWith('Unhandled error:', failure);
   });
 
   test('buttons are at least 44 by 44, indigo forward and light red back', async () => {

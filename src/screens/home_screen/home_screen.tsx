@@ -1,20 +1,13 @@
-import { Buffer } from 'buffer';
 import { useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type HostInstance } from 'react-native';
 
-import { encodeJpeg } from '../../codec/jpeg/jpeg_encoder';
+import { appServices, type AppImage } from '../../app_services';
 import { AdManager } from '../../domain/ad_manager/ad_manager';
 import { cutOutPath } from '../../domain/image_processing/cut_out_path';
 import { ImageProcessing } from '../../domain/image_processing/image_processing';
 import { VersionManager } from '../../domain/version_manager/version_manager';
-import { reportError, reportFailure } from '../../services/error_reporter';
-import { saveToGallery } from '../../services/gallery';
-import { pickPhoto } from '../../services/photo_picker';
-import { shareFile } from '../../services/share';
+import { reportFailure } from '../../services/error_reporter';
 import type { ShareOrigin } from '../../services/share.types';
-import { getTemporaryDirectory } from '../../services/temporary_directory';
-import { showToast } from '../../services/toast';
-import { trackingAuthorization } from '../../services/tracking';
 import { APP_TITLE, appFont, INDIGO, LIGHT_RED, useFontsReady } from '../../theme';
 import { AppBar } from './app_bar';
 import { HomeScreenPhase } from './home_screen_phase';
@@ -71,10 +64,15 @@ function ScreenFrame({ box, children }: { box: ScreenBox; children: ReactNode })
 }
 
 /** The screen's one status, made with the state, and switched to the consent phase when asked for. */
-function createState(): { status: HomeScreenStatus; notifications: { count: number } } {
-  const status = new HomeScreenStatus({
-    process: (file) => ImageProcessing.process(file),
-    showToast,
+function createState(): {
+  status: HomeScreenStatus<AppImage>;
+  notifications: { count: number };
+} {
+  const status = new HomeScreenStatus<AppImage>({
+    process: (file) => ImageProcessing.process(file, appServices.imageProcessing),
+    previewUri: appServices.previewUri,
+    showToast: appServices.showToast,
+    reportError: appServices.reportError,
   });
   const notifications = { count: 0 };
   status.addListener(() => {
@@ -98,38 +96,40 @@ export function HomeScreen() {
 
   /** Photo selection: yes for the camera, no for the photo library. */
   function _pickImage(useCamera: boolean): void {
-    pickPhoto(useCamera ? 'camera' : 'photoLibrary')
+    appServices
+      .pickPhoto(useCamera ? 'camera' : 'photoLibrary')
       .then((file) => {
         status.currentSelectedFile = file;
         if (file !== undefined) status.phase = HomeScreenPhase.viewImage;
       })
-      .catch(reportError);
+      .catch(appServices.reportError);
   }
 
   /** Saving and sharing: yes saves to the gallery, no shares. */
   async function _saveOrExport(save: boolean): Promise<void> {
-    const temporaryDirectory = await getTemporaryDirectory();
+    const temporaryDirectory = await appServices.getTemporaryDirectory();
     if (save) {
-      saveToGallery(cutOutPath(temporaryDirectory))
+      appServices
+        .saveToGallery(cutOutPath(temporaryDirectory))
         .then((saved) => {
-          if (saved === true) showToast('Saved to gallery', 'success');
-          else if (saved === false) showToast('Save failed', 'failure');
+          if (saved === true) appServices.showToast('Saved to gallery', 'success');
+          else if (saved === false) appServices.showToast('Save failed', 'failure');
         })
-        .catch(reportError);
+        .catch(appServices.reportError);
       return;
     }
     const origin = await screenBox.measure();
-    reportFailure(shareFile(cutOutPath(temporaryDirectory), origin));
+    reportFailure(appServices.shareFile(cutOutPath(temporaryDirectory), origin));
   }
 
   /** The consent view's action: waits for the system prompt, ignores its answer. */
   function _continue(): void {
-    trackingAuthorization
+    appServices.trackingAuthorization
       .requestAuthorization()
       .then(() => {
         status.phase = HomeScreenPhase.pickImage;
       })
-      .catch(reportError);
+      .catch(appServices.reportError);
   }
 
   /** An action button's content row: a white icon, then the white label. */
@@ -212,15 +212,11 @@ export function HomeScreen() {
 
   function _buildSaveImage(): ReactElement {
     const preview = status.processedImage;
-    // Encoded afresh at every build; nothing keeps the bytes.
-    const previewUri = preview
-      ? `data:image/jpeg;base64,${Buffer.from(encodeJpeg(preview, 100)).toString('base64')}`
-      : '';
     return column(
       <>
         <Heading>Save or share picture</Heading>
         <PhotoImage
-          uri={previewUri}
+          uri={status.processedImageUri ?? ''}
           aspectRatio={preview ? preview.width / preview.height : 1}
           testID="preview-photo"
         />

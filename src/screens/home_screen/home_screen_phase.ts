@@ -5,8 +5,3 @@ export enum HomeScreenPhase {
   imageProcessing = 'imageProcessing',
   saveImage = 'saveImage',
 }
-
-/** "HomeScreenPhase." followed by the value's name. */
-export function phaseText(phase: HomeScreenPhase): string {
-  return `HomeScreenPhase.${phase}`;
-}

@@ -1,5 +1,5 @@
 import { PixelImage } from '../../codec/pixel_image';
-import { HomeScreenPhase, phaseText } from './home_screen_phase';
+import { HomeScreenPhase } from './home_screen_phase';
 import { HomeScreenStatus, type ProcessPhoto } from './home_screen_status';
 
 const preview = PixelImage.blank(1, 1);
@@ -11,11 +11,17 @@ interface Snapshot {
   preview: PixelImage | undefined;
 }
 
-function observed(process: ProcessPhoto = async () => [preview, cutOut]) {
+function observed(
+  process: ProcessPhoto = async () => [preview, cutOut],
+  previewUri = jest.fn(async (image: PixelImage) => `preview:${image.width}x${image.height}`),
+) {
   const toasts: [string, string][] = [];
+  const reported: unknown[] = [];
   const status = new HomeScreenStatus({
     process,
+    previewUri,
     showToast: (text, kind) => toasts.push([text, kind]),
+    reportError: (error) => reported.push(error),
   });
   const seen: Snapshot[] = [];
   status.addListener(() =>
@@ -25,7 +31,7 @@ function observed(process: ProcessPhoto = async () => [preview, cutOut]) {
       preview: status.processedImage,
     }),
   );
-  return { status, seen, toasts };
+  return { status, seen, toasts, reported, previewUri };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -39,7 +45,6 @@ describe('HomeScreenStatus', () => {
       undefined,
     ]);
     expect(seen).toHaveLength(0);
-    expect(phaseText(status.phase)).toBe('HomeScreenPhase.pickImage');
   });
 
   test('setters notify even when the value is unchanged', () => {
@@ -64,7 +69,7 @@ describe('HomeScreenStatus', () => {
       preview,
       cutOut,
     ]);
-    const { status, seen, toasts } = observed(process);
+    const { status, seen, toasts, previewUri } = observed(process);
     status.currentSelectedFile = '/photos/a.jpg';
     seen.length = 0;
     status.beginProcessing();
@@ -77,6 +82,11 @@ describe('HomeScreenStatus', () => {
     expect(seen[1].preview).not.toBe(cutOut);
     expect(seen).toHaveLength(2);
     expect(toasts).toEqual([]);
+    // The preview is made showable once, before the result is shown, and never for the cut-out.
+    expect(previewUri.mock.calls).toEqual([[preview]]);
+    expect(status.processedImageUri).toBe('preview:1x1');
+    status.phase = HomeScreenPhase.saveImage;
+    expect(previewUri).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -88,18 +98,40 @@ describe('HomeScreenStatus', () => {
       },
     ],
     ['the run answers no images', async () => []],
-  ])('when %s: reset with both notifications, then the red toast', async (_, process) => {
-    const { status, seen, toasts } = observed(process as ProcessPhoto);
+  ])(
+    'when %s: reset with both notifications, the red toast, and the error reported',
+    async (_, process) => {
+      const { status, seen, toasts, reported } = observed(process as ProcessPhoto);
+      status.currentSelectedFile = '/photos/a.jpg';
+      seen.length = 0;
+      status.beginProcessing();
+      await settle();
+      expect(seen).toEqual([
+        { phase: HomeScreenPhase.imageProcessing, file: '/photos/a.jpg', preview: undefined },
+        { phase: HomeScreenPhase.pickImage, file: '/photos/a.jpg', preview: undefined },
+        { phase: HomeScreenPhase.pickImage, file: undefined, preview: undefined },
+      ]);
+      expect(toasts).toEqual([['An error occurred.', 'failure']]);
+      expect(reported).toEqual([expect.any(Error)]);
+    },
+  );
+
+  test('a preview that cannot be encoded fails the run like a failed removal', async () => {
+    const encodingFailure = new Error('jpeg');
+    const { status, toasts, reported } = observed(
+      undefined,
+      jest.fn((_image: PixelImage) => Promise.reject(encodingFailure)),
+    );
     status.currentSelectedFile = '/photos/a.jpg';
-    seen.length = 0;
     status.beginProcessing();
     await settle();
-    expect(seen).toEqual([
-      { phase: HomeScreenPhase.imageProcessing, file: '/photos/a.jpg', preview: undefined },
-      { phase: HomeScreenPhase.pickImage, file: '/photos/a.jpg', preview: undefined },
-      { phase: HomeScreenPhase.pickImage, file: undefined, preview: undefined },
+    expect([status.phase, status.processedImage, status.processedImageUri]).toEqual([
+      HomeScreenPhase.pickImage,
+      undefined,
+      undefined,
     ]);
     expect(toasts).toEqual([['An error occurred.', 'failure']]);
+    expect(reported).toEqual([encodingFailure]);
   });
 
   test('reset from saveImage: two notifications, file then gone, preview present at both and dropped after', async () => {

@@ -2,26 +2,31 @@ import type { PixelImage } from '../../codec/pixel_image';
 import type { ShowToast } from '../../services/toast_message';
 import { HomeScreenPhase } from './home_screen_phase';
 
-export type ProcessPhoto = (file: string) => Promise<PixelImage[]>;
+export type ProcessPhoto<Image = PixelImage> = (file: string) => Promise<Image[]>;
 export type StatusListener = () => void;
 
-export interface HomeScreenStatusDependencies {
+export interface HomeScreenStatusDependencies<Image> {
   /** Background removal: answers [preview, cut-out] or fails. */
-  process: ProcessPhoto;
+  process: ProcessPhoto<Image>;
+  /** The preview made ready to show, as an image URI; asked once per result. */
+  previewUri: (preview: Image) => Promise<string>;
   showToast: ShowToast;
+  /** The app's general error reporting, which learns of every failed run. */
+  reportError: (error: unknown) => void;
 }
 
 /**
  * The whole observable state of the home screen. Every setter stores, then notifies, even when
  * the value is unchanged; `processedImage` is written only by `beginProcessing` and `reset`.
  */
-export class HomeScreenStatus {
+export class HomeScreenStatus<Image = PixelImage> {
   private readonly listeners = new Set<StatusListener>();
   private _phase = HomeScreenPhase.pickImage;
   private _currentSelectedFile: string | undefined;
-  private _processedImage: PixelImage | undefined;
+  private _processedImage: Image | undefined;
+  private _processedImageUri: string | undefined;
 
-  constructor(private readonly dependencies: HomeScreenStatusDependencies) {}
+  constructor(private readonly dependencies: HomeScreenStatusDependencies<Image>) {}
 
   get phase(): HomeScreenPhase {
     return this._phase;
@@ -41,8 +46,13 @@ export class HomeScreenStatus {
     this.notifyListeners();
   }
 
-  get processedImage(): PixelImage | undefined {
+  get processedImage(): Image | undefined {
     return this._processedImage;
+  }
+
+  /** Where the view shows `processedImage` from, made with it. */
+  get processedImageUri(): string | undefined {
+    return this._processedImageUri;
   }
 
   addListener(listener: StatusListener): () => void {
@@ -58,25 +68,30 @@ export class HomeScreenStatus {
     this.phase = HomeScreenPhase.pickImage;
     this.currentSelectedFile = undefined;
     this._processedImage = undefined;
+    this._processedImageUri = undefined;
   }
 
   /** Starts background removal of the chosen photo and returns at once. */
   beginProcessing(): void {
     this.phase = HomeScreenPhase.imageProcessing;
     const file = this._currentSelectedFile;
-    new Promise<PixelImage[]>((resolve) => {
+    new Promise<Image[]>((resolve) => {
       if (file === undefined) throw new Error('no photo chosen');
       resolve(this.dependencies.process(file));
     })
-      .then((images) => {
+      .then(async (images) => {
         const preview = images[0];
         if (preview === undefined) throw new Error('background removal gave no preview');
+        // Encoded here, once per result, so that no rebuild of the view encodes it again.
+        const uri = await this.dependencies.previewUri(preview);
         this._processedImage = preview;
+        this._processedImageUri = uri;
         this.phase = HomeScreenPhase.saveImage;
       })
-      .catch(() => {
+      .catch((error: unknown) => {
         this.reset();
         this.dependencies.showToast('An error occurred.', 'failure');
+        this.dependencies.reportError(error);
       });
   }
 }

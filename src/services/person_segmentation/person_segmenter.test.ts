@@ -1,15 +1,12 @@
 import { PersonSegmenter, toPersonMask } from './person_segmenter';
 import type { SegmentationTransport, SegmentRequest } from './segmentation_transport.types';
 
-// The default transport runs the real model; these tests script their own.
-jest.mock('./segmentation_transport', () => ({ segmentationTransport: {} }));
-
 function scriptedTransport(answer: unknown): SegmentationTransport & { calls: unknown[][] } {
   const calls: unknown[][] = [];
   return {
     calls,
-    async segment(request: SegmentRequest) {
-      calls.push(['segment', request]);
+    async segment(request: SegmentRequest, image: unknown) {
+      calls.push(['segment', request, image]);
       return answer;
     },
     async release(id: string) {
@@ -64,15 +61,17 @@ describe('PersonSegmenter', () => {
     expect(id).toBeLessThanOrEqual(after + 50_000n);
   });
 
-  it('sends the id, the path only, single-image mode and no raw-size mask; release sends the id', async () => {
+  it('sends the id, the path, single-image mode and no raw-size mask with the decoded image; release sends the id', async () => {
     const transport = scriptedTransport({ width: 1, height: 2, confidences: [1, 0] });
     const segmenter = new PersonSegmenter(transport);
-    const mask = await segmenter.segment('/photos/p.jpg');
+    const decoded = { width: 1, height: 2 };
+    const mask = await segmenter.segment('/photos/p.jpg', decoded);
     await segmenter.release();
     expect(transport.calls).toEqual([
       [
         'segment',
         { id: segmenter.id, path: '/photos/p.jpg', mode: 'singleImage', rawSizeMask: false },
+        decoded,
       ],
       ['release', segmenter.id],
     ]);
@@ -82,7 +81,7 @@ describe('PersonSegmenter', () => {
 
   test.each([null, undefined])('answers nothing when the platform answers %p', async (answer) => {
     await expect(
-      new PersonSegmenter(scriptedTransport(answer)).segment('/p.png'),
+      new PersonSegmenter(scriptedTransport(answer)).segment('/p.png', undefined),
     ).resolves.toBeUndefined();
   });
 
@@ -90,6 +89,8 @@ describe('PersonSegmenter', () => {
     const segmenter = new PersonSegmenter(
       scriptedTransport({ width: 1, height: 1, confidences: [Symbol('x')] }),
     );
-    await expect(segmenter.segment('/p.png')).rejects.toThrow('confidence 0 is not a number');
+    await expect(segmenter.segment('/p.png', undefined)).rejects.toThrow(
+      'confidence 0 is not a number',
+    );
   });
 });

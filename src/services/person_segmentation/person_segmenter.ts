@@ -1,5 +1,4 @@
-import { segmentationTransport } from './segmentation_transport';
-import type { SegmentationTransport } from './segmentation_transport.types';
+import type { SegmentationTransport, SegmentRequest } from './segmentation_transport.types';
 
 /** One confidence from 0 to 1 per pixel, row-major: row r, column c is entry r * width + c. */
 export interface PersonMask {
@@ -20,21 +19,21 @@ function microsecondsNow(): string {
   return BigInt(micros).toString();
 }
 
-/** One segmenter per photo: made for one request and released right after it. */
-export class PersonSegmenter {
+/**
+ * One segmenter per photo: made for one request and released right after it. The transport is the
+ * platform's, chosen by the target's composition root; it is also handed the decoded, upright
+ * image, which a platform may segment from instead of opening the file again.
+ */
+export class PersonSegmenter<Image = unknown> {
   readonly id = microsecondsNow();
   readonly mode = 'singleImage' as const;
   readonly rawSizeMask = false;
 
-  constructor(private readonly transport: SegmentationTransport = segmentationTransport) {}
+  constructor(private readonly transport: SegmentationTransport<Image>) {}
 
-  async segment(path: string): Promise<PersonMask | undefined> {
-    const answer = await this.transport.segment({
-      id: this.id,
-      path,
-      mode: this.mode,
-      rawSizeMask: this.rawSizeMask,
-    });
+  async segment(path: string, image: Image): Promise<PersonMask | undefined> {
+    const request: SegmentRequest = { id: this.id, path, mode: this.mode, rawSizeMask: false };
+    const answer = await this.transport.segment(request, image);
     return answer == null ? undefined : toPersonMask(answer);
   }
 

@@ -34,7 +34,7 @@ beforeEach(() => {
 describe('segmentationTransport.segment', () => {
   it('sends the identifier and the path only', async () => {
     mockNative.segment.mockResolvedValue({ width: 0, height: 0, confidences: new Uint8Array(0) });
-    await segmentationTransport.segment(request);
+    await segmentationTransport.segment(request, undefined);
     expect(mockNative.segment).toHaveBeenCalledTimes(1);
     expect(mockNative.segment).toHaveBeenCalledWith('1735000000000000', '/tmp/photo.jpg');
   });
@@ -48,7 +48,7 @@ describe('segmentationTransport.segment', () => {
     'turns %s of little-endian floats into a Float32Array of the same values',
     async (_, bytes) => {
       mockNative.segment.mockResolvedValue({ width: 3, height: 2, confidences: bytes() });
-      const answer = (await segmentationTransport.segment(request)) as {
+      const answer = (await segmentationTransport.segment(request, undefined)) as {
         width: number;
         height: number;
         confidences: Float32Array;
@@ -67,17 +67,17 @@ describe('segmentationTransport.segment', () => {
     ['nothing', undefined, /no binary confidences/],
   ])('fails when the confidences are %s', async (_, confidences, message) => {
     mockNative.segment.mockResolvedValue({ width: 1, height: 1, confidences });
-    await expect(segmentationTransport.segment(request)).rejects.toThrow(message);
+    await expect(segmentationTransport.segment(request, undefined)).rejects.toThrow(message);
   });
 
   it('passes on a native failure', async () => {
     mockNative.segment.mockRejectedValue(new Error('ML Kit selfie segmentation failed: boom'));
-    await expect(segmentationTransport.segment(request)).rejects.toThrow('boom');
+    await expect(segmentationTransport.segment(request, undefined)).rejects.toThrow('boom');
   });
 
   it('answers nothing when the native side answers nothing', async () => {
     mockNative.segment.mockResolvedValue(null);
-    await expect(segmentationTransport.segment(request)).resolves.toBeNull();
+    await expect(segmentationTransport.segment(request, undefined)).resolves.toBeNull();
   });
 });
 
@@ -106,7 +106,7 @@ describe('with PersonSegmenter', () => {
     });
     mockNative.release.mockResolvedValue(undefined);
     const segmenter = new PersonSegmenter(segmentationTransport);
-    const mask = await segmenter.segment('file:///tmp/photo.jpg');
+    const mask = await segmenter.segment('file:///tmp/photo.jpg', undefined);
     await segmenter.release();
     expect(mockNative.segment).toHaveBeenCalledWith(segmenter.id, 'file:///tmp/photo.jpg');
     expect(mockNative.release).toHaveBeenCalledWith(segmenter.id);

@@ -8,9 +8,10 @@ export interface SegmentRequest {
 
 /**
  * The bridge to whatever runs the model on this platform. `segment` answers a raw mask
- * ({width, height, confidences}) or null; `release` frees the instance named by `id`.
+ * ({width, height, confidences}) or null; `release` frees the instance named by `id`. `image` is
+ * the photo as the image engine decoded it, upright, for platforms that segment from its pixels.
  */
-export interface SegmentationTransport {
-  segment(request: SegmentRequest): Promise<unknown>;
+export interface SegmentationTransport<Image = unknown> {
+  segment(request: SegmentRequest, image: Image): Promise<unknown>;
   release(id: string): Promise<void>;
 }

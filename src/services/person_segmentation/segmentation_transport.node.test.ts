@@ -1,13 +1,9 @@
 // The real model on real photos: LiteRT.js loads once for this whole file (about a second).
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import {
-  liveSegmentationInstances,
-  segmentationTransport,
-  type RawMask,
-} from './segmentation_transport';
+import { decodeImage } from '../../codec/decode_image';
+import { segmentationTransport, type RawMask } from './segmentation_transport.node';
 
 const PHOTOS = join(__dirname, '../../../test/fixtures/photos');
 
@@ -29,12 +25,13 @@ function meanIn(mask: RawMask, { x0, y0, x1, y1 }: Box): number {
 let requestCount = 0;
 async function segment(file: string): Promise<RawMask> {
   const id = `test-${++requestCount}`;
-  const answer = await segmentationTransport.segment({
-    id,
-    path: join(PHOTOS, file),
-    mode: 'singleImage',
-    rawSizeMask: false,
-  });
+  const path = join(PHOTOS, file);
+  // The image engine decodes the photo upright; the transport segments what it is handed.
+  const image = decodeImage(new Uint8Array(readFileSync(path)))!;
+  const answer = await segmentationTransport.segment(
+    { id, path, mode: 'singleImage', rawSizeMask: false },
+    image,
+  );
   await segmentationTransport.release(id);
   return answer as RawMask;
 }
@@ -106,45 +103,5 @@ describe('a JPEG with EXIF orientation 6', () => {
     // The copy was re-encoded, so the masks differ a little along the outline only.
     expect(difference / upright.confidences.length).toBeLessThan(0.01);
     expect(disagreements / upright.confidences.length).toBeLessThan(0.002);
-  });
-});
-
-describe('segmentationTransport', () => {
-  const work = mkdtempSync(join(tmpdir(), 'portavex-segmentation-'));
-
-  it('fails clearly on a file it cannot decode or read', async () => {
-    const notAnImage = join(work, 'notes.jpg');
-    writeFileSync(notAnImage, 'not an image at all');
-    const request = {
-      id: 'bad',
-      path: notAnImage,
-      mode: 'singleImage',
-      rawSizeMask: false,
-    } as const;
-    await expect(segmentationTransport.segment(request)).rejects.toThrow(`${notAnImage}`);
-    await expect(
-      segmentationTransport.segment({ ...request, path: join(work, 'missing.png') }),
-    ).rejects.toThrow(/cannot read .*missing\.png/);
-    await segmentationTransport.release('bad');
-  });
-
-  it('keeps an instance from segment until release, and allows segment again after release', async () => {
-    const request = {
-      id: 'again',
-      path: join(PHOTOS, 'grace_hopper.jpg'),
-      mode: 'singleImage',
-      rawSizeMask: false,
-    } as const;
-    const before = liveSegmentationInstances();
-    await segmentationTransport.segment(request);
-    expect(liveSegmentationInstances()).toBe(before + 1);
-    await segmentationTransport.release('again');
-    expect(liveSegmentationInstances()).toBe(before);
-    await expect(segmentationTransport.segment(request)).resolves.toMatchObject({
-      width: 512,
-      height: 600,
-    });
-    await segmentationTransport.release('again');
-    await expect(segmentationTransport.release('never-seen')).resolves.toBeUndefined();
   });
 });

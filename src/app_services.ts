@@ -1,0 +1,47 @@
+// The app's composition root, for the phones and the web alike: each import of a platform service
+// below is resolved by the bundler to its `.native` or `.web` twin, and nothing else in the app
+// chooses a service.
+import { Buffer } from 'buffer';
+
+import type { ImageProcessingServices } from './domain/image_processing/image_processing';
+import { getPackageInfo } from './services/app_info';
+import { reportError } from './services/error_reporter';
+import { saveToGallery } from './services/gallery';
+import { imageEngine } from './services/image_engine';
+import { initializeMobileAds } from './services/mobile_ads';
+import { PersonSegmenter } from './services/person_segmentation/person_segmenter';
+import { segmentationTransport } from './services/person_segmentation/segmentation_transport';
+import { pickPhoto } from './services/photo_picker';
+import { shareFile } from './services/share';
+import { getTemporaryDirectory } from './services/temporary_directory';
+import { showToast } from './services/toast';
+import { trackingAuthorization } from './services/tracking';
+
+/** The image type of this platform's engine: its preview is what the home screen keeps. */
+export type AppImage = Awaited<ReturnType<typeof imageEngine.decode>>;
+
+export const appImageProcessingServices: ImageProcessingServices<AppImage> = {
+  engine: imageEngine,
+  getTemporaryDirectory,
+  createSegmenter: () => new PersonSegmenter(segmentationTransport),
+};
+
+/** The preview as a JPEG data URI, which the image view shows from encoded bytes. */
+async function previewUri(preview: AppImage): Promise<string> {
+  const jpeg = await imageEngine.encodePreviewJpeg(preview);
+  return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+}
+
+export const appServices = {
+  imageProcessing: appImageProcessingServices,
+  previewUri,
+  getPackageInfo,
+  initializeMobileAds,
+  trackingAuthorization,
+  pickPhoto,
+  saveToGallery,
+  shareFile,
+  getTemporaryDirectory,
+  showToast,
+  reportError,
+};
