@@ -1,10 +1,9 @@
 // The app's composition root, for the phones and the web alike: each import of a platform service
 // below is resolved by the bundler to its `.native` or `.web` twin, and nothing else in the app
 // chooses a service.
-import { Buffer } from 'buffer';
-
 import type { ImageProcessingServices } from './domain/image_processing/image_processing';
 import { getPackageInfo } from './services/app_info';
+import { encodedImageUri } from './services/encoded_image_uri';
 import { reportError } from './services/error_reporter';
 import { saveToGallery } from './services/gallery';
 import { imageEngine } from './services/image_engine';
@@ -26,10 +25,9 @@ export const appImageProcessingServices: ImageProcessingServices<AppImage> = {
   createSegmenter: () => new PersonSegmenter(segmentationTransport),
 };
 
-/** The preview as a JPEG data URI, which the image view shows from encoded bytes. */
+/** The preview's JPEG as a URI, which the image view shows from encoded bytes. */
 async function previewUri(preview: AppImage): Promise<string> {
-  const jpeg = await imageEngine.encodePreviewJpeg(preview);
-  return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+  return encodedImageUri(await imageEngine.encodePreviewJpeg(preview), 'image/jpeg');
 }
 
 export const appServices = {
