@@ -27,7 +27,7 @@ export const appImageProcessingServices: ImageProcessingServices<AppImage> = {
 
 /** The preview's JPEG as a URI, which the image view shows from encoded bytes. */
 async function previewUri(preview: AppImage): Promise<string> {
-  return encodedImageUri(await imageEngine.encodePreviewJpeg(preview), 'image/jpeg');
+  return await encodedImageUri(await imageEngine.encodePreviewJpeg(preview), 'image/jpeg');
 }
 
 export const appServices = {

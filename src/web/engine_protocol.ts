@@ -11,7 +11,12 @@ export interface EngineOperations {
   'encode-png': { request: { handle: number }; reply: Uint8Array };
   'preview-jpeg': { request: { handle: number }; reply: Uint8Array };
   release: { request: { handles: number[] }; reply: undefined };
-  display: { request: { bytes: ArrayBuffer; maxHeight: number }; reply: Blob | null };
+  prefetch: {
+    request: { key: string; bytes: ArrayBuffer; maxHeight: number };
+    reply: { display: Blob | null };
+  };
+  rendition: { request: { bytes: ArrayBuffer; maxHeight: number }; reply: Blob | null };
+  'take-prefetched': { request: { key: string }; reply: ImageHandle | null };
 }
 
 export type EngineOperation = keyof EngineOperations;

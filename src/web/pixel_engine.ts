@@ -40,6 +40,8 @@ export class PixelEngine {
   }
 
   async decode(file: string): Promise<WorkerImage> {
+    const prefetched = await this.ask('take-prefetched', { key: file });
+    if (prefetched) return this.kept(prefetched);
     const bytes = ownedCopy(await this.files.readFile(file), this.files.exists(file));
     return this.kept(await this.ask('decode', { bytes }, [bytes]));
   }
@@ -80,10 +82,21 @@ export class PixelEngine {
     return this.ask('preview-jpeg', { handle: image.handle });
   }
 
-  /** A PNG of our decoder's pixels, at most `maxHeight` high; null when we can't decode them. */
-  displayable(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
+  /**
+   * Decodes the photo while the user looks at it, for the run that may follow, and answers a PNG of
+   * our decoder's pixels, at most `maxHeight` high, where the browser can't show the format itself.
+   * Only for addresses whose content never changes (blob:); the next prefetch drops this one.
+   */
+  async prefetch(file: string, maxHeight: number): Promise<Blob | null> {
+    const bytes = ownedCopy(await this.files.readFile(file), this.files.exists(file));
+    const { display } = await this.ask('prefetch', { key: file, bytes, maxHeight }, [bytes]);
+    return display;
+  }
+
+  /** Encoded image bytes as a picture at most `maxHeight` high, made by the browser in the worker. */
+  rendition(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
     const buffer = ownedCopy(bytes, true);
-    return this.ask('display', { bytes: buffer, maxHeight }, [buffer]);
+    return this.ask('rendition', { bytes: buffer, maxHeight }, [buffer]);
   }
 
   private kept(handle: ImageHandle): WorkerImage {

@@ -3,14 +3,14 @@
 // the model at once, while the user picks a photo.
 import { loadAndCompile } from '@litertjs/core';
 
-import { decodeImage } from '../codec/decode_image';
+import { describeFormat, type ImageFormat } from '../codec/decode_image';
 import type { PixelImage } from '../codec/pixel_image';
 import {
   createSelfieModel,
   loadLiteRtQuietly,
 } from '../services/person_segmentation/selfie_model_runner';
 import type { EngineReply, EngineRequest } from './engine_protocol';
-import { DeflateWorkerPool, encodePngInBands } from './png_parallel';
+import { encodePngInBands, HelperWorkerPool } from './png_parallel';
 import { WorkerImages } from './worker_images';
 import { workerScope } from './worker_scope';
 
@@ -25,33 +25,89 @@ const selfieModel = createSelfieModel(async () => {
 });
 
 // One thread stays free for the page and one for this worker.
-const deflatePool = new DeflateWorkerPool(
+const helpers = new HelperWorkerPool(
   assetUrl('deflate_worker.js'),
-  Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 2)),
+  Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 2)),
 );
+/** Bands out at once: enough that every worker has its next band waiting while this one works. */
+const BANDS_IN_FLIGHT = 3 * helpers.size;
+
+/**
+ * Preview JPEGs started as soon as compositing has made the preview, so that the encode runs while
+ * the cut-out's PNG is made; taken by the request for it.
+ */
+const previewJpegs = new Map<number, Promise<Uint8Array>>();
 
 const images = new WorkerImages();
 
-/** The preview for the screen: the browser's own encoder at quality 100 (4:4:4, every table 1). */
-async function previewJpeg(preview: PixelImage): Promise<Uint8Array> {
+/**
+ * The preview for the screen: the browser's own encoder at quality 100 (4:4:4, every table 1), on a
+ * helper worker, so that it runs beside the PNG's bands.
+ */
+function previewJpeg(preview: PixelImage): Promise<Uint8Array> {
   const { width, height } = preview;
   // JPEG has no alpha, and the canvas would premultiply the colours of see-through pixels away.
-  const opaque = new Uint8ClampedArray(preview.pixels.length * 4);
-  const words = new Uint32Array(opaque.buffer);
+  const opaque = new Uint32Array(preview.pixels.length);
   const source = preview.pixels;
-  for (let i = 0; i < source.length; i++) words[i] = source[i] | 0xff000000;
+  for (let i = 0; i < source.length; i++) opaque[i] = source[i] | 0xff000000;
+  const onHelper = helpers.encodeJpeg(opaque.buffer, width, height);
+  if (onHelper) return onHelper;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no 2D canvas for the preview');
-  context.putImageData(new ImageData(opaque, width, height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
-  return new Uint8Array(await blob.arrayBuffer());
+  if (context === null) return Promise.reject(new Error('no 2D canvas for the preview'));
+  context.putImageData(new ImageData(new Uint8ClampedArray(opaque.buffer), width, height), 0, 0);
+  return canvas
+    .convertToBlob({ type: 'image/jpeg', quality: 1 })
+    .then(async (blob) => new Uint8Array(await blob.arrayBuffer()));
+}
+
+/** Formats that browsers show by themselves; the others are shown from our decoder's pixels. */
+const BROWSER_FORMATS = new Set<ImageFormat>(['JPEG', 'PNG', 'GIF', 'WebP', 'BMP', 'ICO']);
+
+/** A photo decoded while the user looks at it, for the run that may follow: by its address. */
+let prefetched: { key: string; handle: Promise<number | undefined> } | undefined;
+
+function dropPrefetched(): void {
+  prefetched?.handle.then((handle) => handle !== undefined && images.release([handle]));
+  prefetched = undefined;
+}
+
+/** Decodes the photo with our decoder and keeps it for the run; undefined when it can't. */
+function decodeForRun(bytes: Uint8Array): number | undefined {
+  try {
+    return images.decode(bytes).handle;
+  } catch {
+    // Not ours to report: the run, if the user starts it, decodes again and fails.
+    return undefined;
+  }
+}
+
+/** The browser's own decoder, scaled while decoding, off the page's thread; null if it can't. */
+async function browserRendition(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
+      resizeHeight: maxHeight,
+      resizeQuality: 'medium',
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    return null;
+  }
+  return bitmapPng(bitmap);
+}
+
+async function bitmapPng(bitmap: ImageBitmap): Promise<Blob> {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('no 2D canvas to show the photo');
+  context.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  return canvas.convertToBlob({ type: 'image/png' });
 }
 
 /** Our decoder's pixels as a PNG no higher than `maxHeight`, for formats the browser can't show. */
-async function displayable(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
-  const image = decodeImage(bytes);
-  if (image === undefined) return null;
+async function displayable(image: PixelImage, maxHeight: number): Promise<Blob> {
   const data = new ImageData(
     new Uint8ClampedArray(
       image.pixels.buffer as ArrayBuffer,
@@ -64,17 +120,13 @@ async function displayable(bytes: Uint8Array, maxHeight: number): Promise<Blob |
   const scale = Math.min(1, maxHeight / image.height);
   const width = Math.max(1, Math.round(image.width * scale));
   const height = Math.max(1, Math.round(image.height * scale));
-  const bitmap = await createImageBitmap(data, {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'medium',
-  });
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no 2D canvas to show the photo');
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return canvas.convertToBlob({ type: 'image/png' });
+  return bitmapPng(
+    await createImageBitmap(data, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'medium',
+    }),
+  );
 }
 
 const bytesBuffer = (bytes: Uint8Array) => [bytes.buffer as ArrayBuffer];
@@ -93,23 +145,62 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       const mask = await images.segment(request.handle, selfieModel.run);
       return [mask, [mask.confidences.buffer as ArrayBuffer]];
     }
-    case 'composite':
+    case 'composite': {
+      previewJpegs.delete(request.preview);
+      previewJpegs.delete(request.cutOut);
       images.composite(request.mask, request.cutOut, request.preview);
+      const jpeg = previewJpeg(images.image(request.preview));
+      jpeg.catch(() => undefined);
+      previewJpegs.set(request.preview, jpeg);
       return [undefined, []];
+    }
     case 'encode-png': {
       const image = images.image(request.handle);
-      const png = await encodePngInBands(image, deflatePool.runBand, deflatePool.size);
+      const png = await encodePngInBands(image, helpers.runBand, BANDS_IN_FLIGHT);
       return [png, bytesBuffer(png)];
     }
     case 'preview-jpeg': {
-      const jpeg = await previewJpeg(images.image(request.handle));
+      const started = previewJpegs.get(request.handle);
+      previewJpegs.delete(request.handle);
+      const jpeg = await (started ?? previewJpeg(images.image(request.handle)));
       return [jpeg, bytesBuffer(jpeg)];
     }
     case 'release':
+      for (const handle of request.handles) previewJpegs.delete(handle);
       images.release(request.handles);
       return [undefined, []];
-    case 'display':
-      return [await displayable(new Uint8Array(request.bytes), request.maxHeight), []];
+    case 'prefetch': {
+      dropPrefetched();
+      const bytes = new Uint8Array(request.bytes);
+      const format = describeFormat(bytes);
+      if (format !== undefined && !BROWSER_FORMATS.has(format)) {
+        const handle = decodeForRun(bytes);
+        prefetched = { key: request.key, handle: Promise.resolve(handle) };
+        const display =
+          handle === undefined ? null : await displayable(images.image(handle), request.maxHeight);
+        return [{ display }, []];
+      }
+      // The browser's picture first, so that it shows at once; our decode follows, after the reply.
+      let decoded!: (handle: number | undefined) => void;
+      prefetched = { key: request.key, handle: new Promise((resolve) => (decoded = resolve)) };
+      const display = await browserRendition(bytes, request.maxHeight);
+      setTimeout(() => decoded(decodeForRun(bytes)), 0);
+      return [{ display }, []];
+    }
+    case 'rendition':
+      return [await browserRendition(new Uint8Array(request.bytes), request.maxHeight), []];
+    case 'take-prefetched': {
+      if (prefetched?.key !== request.key) return [null, []];
+      const taken = prefetched;
+      prefetched = undefined;
+      const handle = await taken.handle;
+      if (handle === undefined) return [null, []];
+      try {
+        return [{ ...images.handleOf(handle) }, []];
+      } catch {
+        return [null, []];
+      }
+    }
   }
 }
 

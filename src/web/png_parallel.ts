@@ -47,59 +47,83 @@ function emptyJob(image: PixelImage, bytesPerPixel: 3 | 4): ReturnType<typeof ba
   };
 }
 
-/** A pool of deflate workers, made on first use; bands run on this thread where there are none. */
-export class DeflateWorkerPool {
-  private workers: Worker[] | undefined;
-  private readonly idle: Worker[] = [];
-  private readonly waiting: ((worker: Worker) => void)[] = [];
-  private nextId = 0;
+/**
+ * A pool of helper workers, made on first use, for the PNG's bands and the preview's JPEG; bands
+ * run on this thread where there are none.
+ */
+export class HelperWorkerPool {
+  private workers: { worker: Worker; pending: Map<number, BandWaiter> }[] | undefined;
+  private lastId = 0;
 
   constructor(
     private readonly workerUrl: string,
     readonly size: number,
   ) {}
 
+  /** Sends the band to the least busy worker at once; its answer comes back by id. */
   readonly runBand: BandRunner = async (job) => {
-    const worker = await this.take();
-    if (worker === undefined) return deflateBand(job);
-    try {
-      return await this.send(worker, job);
-    } finally {
-      this.give(worker);
-    }
+    if (this.start().length === 0) return deflateBand(job);
+    return this.send({ job }, [job.buffer]) as Promise<BandResult>;
   };
 
-  private async take(): Promise<Worker | undefined> {
-    if (this.workers === undefined) {
-      try {
-        this.workers = Array.from({ length: this.size }, () => new Worker(this.workerUrl));
-      } catch {
-        this.workers = [];
-      }
-      this.idle.push(...this.workers);
-    }
-    if (this.workers.length === 0) return undefined;
-    return this.idle.pop() ?? new Promise((resolve) => this.waiting.push(resolve));
+  /**
+   * The preview's JPEG from its opaque RGBA bytes, which move there, encoded by the browser on one
+   * of these workers; undefined where there are none.
+   */
+  encodeJpeg(rgba: ArrayBuffer, width: number, height: number): Promise<Uint8Array> | undefined {
+    if (this.start().length === 0) return undefined;
+    return this.send({ jpeg: { rgba, width, height } }, [rgba]) as Promise<Uint8Array>;
   }
 
-  private give(worker: Worker): void {
-    const waiter = this.waiting.shift();
-    if (waiter) waiter(worker);
-    else this.idle.push(worker);
-  }
-
-  private send(worker: Worker, job: ReturnType<typeof bandJob>): Promise<BandResult> {
-    const id = ++this.nextId;
+  private send(body: object, transfer: Transferable[]): Promise<unknown> {
+    const workers = this.start();
+    const target = workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const id = ++this.lastId;
     return new Promise((resolve, reject) => {
-      worker.onmessage = (
-        event: MessageEvent<{ id: number; result?: BandResult; error?: string }>,
-      ) => {
-        if (event.data.id !== id) return;
-        if (event.data.result) resolve(event.data.result);
-        else reject(new Error(event.data.error ?? 'deflate worker failed'));
-      };
-      worker.onerror = (event) => reject(new Error(`deflate worker failed: ${event.message}`));
-      worker.postMessage({ id, job }, [job.buffer]);
+      target.pending.set(id, { resolve, reject });
+      target.worker.postMessage({ id, ...body }, transfer);
     });
   }
+
+  private start(): { worker: Worker; pending: Map<number, BandWaiter> }[] {
+    if (this.workers) return this.workers;
+    this.workers = [];
+    try {
+      for (let i = 0; i < this.size; i++) {
+        const entry = {
+          worker: new Worker(this.workerUrl),
+          pending: new Map<number, BandWaiter>(),
+        };
+        entry.worker.onmessage = (event: MessageEvent<BandReply>) => {
+          const waiter = entry.pending.get(event.data.id);
+          if (!waiter) return;
+          entry.pending.delete(event.data.id);
+          if (event.data.result) waiter.resolve(event.data.result);
+          else waiter.reject(new Error(event.data.error ?? 'deflate worker failed'));
+        };
+        entry.worker.onerror = (event) => {
+          event.preventDefault();
+          for (const waiter of entry.pending.values()) {
+            waiter.reject(new Error(`deflate worker failed: ${event.message}`));
+          }
+          entry.pending.clear();
+        };
+        this.workers.push(entry);
+      }
+    } catch {
+      // No workers here: this thread deflates.
+    }
+    return this.workers;
+  }
+}
+
+interface BandWaiter {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+}
+
+interface BandReply {
+  readonly id: number;
+  readonly result?: unknown;
+  readonly error?: string;
 }

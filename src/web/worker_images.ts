@@ -36,6 +36,11 @@ export class WorkerImages {
     return image;
   }
 
+  handleOf(handle: number): ImageHandle {
+    const { width, height } = this.image(handle);
+    return { handle, width, height };
+  }
+
   private keep(image: PixelImage): ImageHandle {
     const handle = ++this.lastHandle;
     this.images.set(handle, image);

@@ -7,6 +7,7 @@ import { cutOutPath } from '../../domain/image_processing/cut_out_path';
 import { ImageProcessing } from '../../domain/image_processing/image_processing';
 import { VersionManager } from '../../domain/version_manager/version_manager';
 import { reportFailure } from '../../services/error_reporter';
+import { usePhotoDisplayUri } from '../../services/photo_display';
 import type { ShareOrigin } from '../../services/share.types';
 import { APP_TITLE, appFont, INDIGO, LIGHT_RED, useFontsReady } from '../../theme';
 import { AppBar } from './app_bar';
@@ -61,6 +62,11 @@ function ScreenFrame({ box, children }: { box: ScreenBox; children: ReactNode })
       {children}
     </View>
   );
+}
+
+/** The chosen photo, shown as the platform can show it (see photo_display). */
+function ChosenPhoto({ file, ...rest }: { file: string; opacity?: number; testID?: string }) {
+  return <PhotoImage uri={usePhotoDisplayUri(file)} {...rest} />;
 }
 
 /** The screen's one status, made with the state, and switched to the consent phase when asked for. */
@@ -184,7 +190,7 @@ export function HomeScreen() {
     return column(
       <>
         <Heading>Image selected:</Heading>
-        <PhotoImage uri={status.currentSelectedFile ?? ''} testID="selected-photo" />
+        <ChosenPhoto file={status.currentSelectedFile ?? ''} testID="selected-photo" />
         {_button(INDIGO, 'double-arrow', 'Remove background', () => status.beginProcessing())}
         {_button(LIGHT_RED, 'arrow-back', 'Pick a different image', () => status.reset())}
       </>,
@@ -196,8 +202,8 @@ export function HomeScreen() {
       <>
         <Heading>Processing...</Heading>
         <View style={styles.processing}>
-          <PhotoImage
-            uri={status.currentSelectedFile ?? ''}
+          <ChosenPhoto
+            file={status.currentSelectedFile ?? ''}
             opacity={FADED_PHOTO_OPACITY}
             testID="processing-photo"
           />
