@@ -13,7 +13,7 @@ import { segmentationTransport } from './services/person_segmentation/segmentati
 import { pickPhoto } from './services/photo_picker';
 import { shareFile } from './services/share';
 import { getTemporaryDirectory } from './services/temporary_directory';
-import { showToast } from './services/toast';
+import { hideToast, showToast } from './services/toast';
 import { trackingAuthorization } from './services/tracking';
 
 /** The image type of this platform's engine: its preview is what the home screen keeps. */
@@ -41,5 +41,6 @@ export const appServices = {
   shareFile,
   getTemporaryDirectory,
   showToast,
+  hideToast,
   reportError,
 };

@@ -9,10 +9,12 @@ import { VersionManager } from '../../domain/version_manager/version_manager';
 import { reportFailure } from '../../services/error_reporter';
 import { usePhotoDisplayUri } from '../../services/photo_display';
 import type { ShareOrigin } from '../../services/share.types';
+import type { ShowToast } from '../../services/toast_message';
 import { APP_TITLE, appFont, INDIGO, LIGHT_RED, useFontsReady } from '../../theme';
 import { AppBar } from './app_bar';
 import { HomeScreenPhase } from './home_screen_phase';
 import { HomeScreenStatus } from './home_screen_status';
+import { ViewToasts } from './view_toasts';
 import {
   ActionButton,
   ButtonLabel,
@@ -73,24 +75,27 @@ function ChosenPhoto({ file, ...rest }: { file: string; opacity?: number; testID
 function createState(): {
   status: HomeScreenStatus<AppImage>;
   notifications: { count: number };
+  showToast: ShowToast;
 } {
-  const status = new HomeScreenStatus<AppImage>({
+  const toasts = new ViewToasts(appServices.showToast, appServices.hideToast, () => status.phase);
+  const status: HomeScreenStatus<AppImage> = new HomeScreenStatus<AppImage>({
     process: (file) => ImageProcessing.process(file, appServices.imageProcessing),
     previewUri: appServices.previewUri,
-    showToast: appServices.showToast,
+    showToast: toasts.showToast,
     reportError: appServices.reportError,
   });
   const notifications = { count: 0 };
   status.addListener(() => {
     notifications.count += 1;
   });
+  status.addListener(toasts.viewMayHaveChanged);
   if (AdManager.instance.showAdQuestion) status.phase = HomeScreenPhase.adQuestion;
-  return { status, notifications };
+  return { status, notifications, showToast: toasts.showToast };
 }
 
 /** The app's only screen: an app bar and one view per phase of its `HomeScreenStatus`. */
 export function HomeScreen() {
-  const [{ status, notifications }] = useState(createState);
+  const [{ status, notifications, showToast }] = useState(createState);
   // Every notification rebuilds the content.
   useSyncExternalStore(
     (onChange) => status.addListener(onChange),
@@ -118,8 +123,8 @@ export function HomeScreen() {
       appServices
         .saveToGallery(cutOutPath(temporaryDirectory))
         .then((saved) => {
-          if (saved === true) appServices.showToast('Saved to gallery', 'success');
-          else if (saved === false) appServices.showToast('Save failed', 'failure');
+          if (saved === true) showToast('Saved to gallery', 'success');
+          else if (saved === false) showToast('Save failed', 'failure');
         })
         .catch(appServices.reportError);
       return;
