@@ -8,6 +8,7 @@ import { ImageProcessing } from '../../domain/image_processing/image_processing'
 import { VersionManager } from '../../domain/version_manager/version_manager';
 import { reportFailure } from '../../services/error_reporter';
 import { usePhotoDisplayUri } from '../../services/photo_display';
+import { usePhotoDrops } from '../../services/photo_drop';
 import type { ShareOrigin } from '../../services/share.types';
 import type { ShowToast } from '../../services/toast_message';
 import { APP_TITLE, appFont, INDIGO, LIGHT_RED, useFontsReady } from '../../theme';
@@ -93,6 +94,13 @@ function createState(): {
   return { status, notifications, showToast: toasts.showToast };
 }
 
+/** A photo dropped onto the page or pasted, in browsers: taken as a picked one, from the same view. */
+function takeDroppedImage(status: HomeScreenStatus<AppImage>, file: string): void {
+  if (status.phase !== HomeScreenPhase.pickImage) return;
+  status.currentSelectedFile = file;
+  status.phase = HomeScreenPhase.viewImage;
+}
+
 /** The app's only screen: an app bar and one view per phase of its `HomeScreenStatus`. */
 export function HomeScreen() {
   const [{ status, notifications, showToast }] = useState(createState);
@@ -115,6 +123,8 @@ export function HomeScreen() {
       })
       .catch(appServices.reportError);
   }
+
+  usePhotoDrops((file) => takeDroppedImage(status, file));
 
   /** Saving and sharing: yes saves to the gallery, no shares. */
   async function _saveOrExport(save: boolean): Promise<void> {
