@@ -13,5 +13,5 @@ mkdir -p dist/litert dist/models
 cp node_modules/@litertjs/core/wasm/litert_wasm_internal.{js,wasm} \
   node_modules/@litertjs/core/wasm/litert_wasm_compat_internal.{js,wasm} dist/litert/
 cp node_modules/@mediapipe/selfie_segmentation/selfie_segmentation.tflite dist/models/
-node scripts/build-web-workers.mjs dist
+node scripts/build-web-parts.mjs dist
 echo "web build: dist/ ($(du -sh dist | cut -f1))"
