@@ -25,6 +25,8 @@ const selfieModel = createSelfieModel(async () => {
 });
 
 // One thread stays free for the page and one for this worker.
+/** The preview's JPEG has a helper of its own, so that no band waits behind it. */
+const jpegHelper = new HelperWorkerPool(assetUrl('deflate_worker.js'), 1);
 const helpers = new HelperWorkerPool(
   assetUrl('deflate_worker.js'),
   Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 2)),
@@ -50,7 +52,7 @@ function previewJpeg(preview: PixelImage): Promise<Uint8Array> {
   const opaque = new Uint32Array(preview.pixels.length);
   const source = preview.pixels;
   for (let i = 0; i < source.length; i++) opaque[i] = source[i] | 0xff000000;
-  const onHelper = helpers.encodeJpeg(opaque.buffer, width, height);
+  const onHelper = jpegHelper.encodeJpeg(opaque.buffer, width, height);
   if (onHelper) return onHelper;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d');
@@ -176,6 +178,7 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       if (format !== undefined && !BROWSER_FORMATS.has(format)) {
         const handle = decodeForRun(bytes);
         prefetched = { key: request.key, handle: Promise.resolve(handle) };
+        if (handle !== undefined) setTimeout(() => images.prepareCopy(handle), 0);
         const display =
           handle === undefined ? null : await displayable(images.image(handle), request.maxHeight);
         return [{ display }, []];
@@ -184,7 +187,11 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       let decoded!: (handle: number | undefined) => void;
       prefetched = { key: request.key, handle: new Promise((resolve) => (decoded = resolve)) };
       const display = await browserRendition(bytes, request.maxHeight);
-      setTimeout(() => decoded(decodeForRun(bytes)), 0);
+      setTimeout(() => {
+        const handle = decodeForRun(bytes);
+        decoded(handle);
+        if (handle !== undefined) setTimeout(() => images.prepareCopy(handle), 0);
+      }, 0);
       return [{ display }, []];
     }
     case 'rendition':

@@ -61,6 +61,28 @@ describe("the pixel worker's images", () => {
     expect(images.image(third.handle).height).toBe(512);
   });
 
+  test('a copy made ahead is the copy; compositing or releasing the photo throws it away', async () => {
+    const images = new WorkerImages();
+    const photoHandle = images.decode(photo('astronaut.png'));
+    images.prepareCopy(photoHandle.handle);
+    const copy = images.image(images.copy(photoHandle.handle).handle);
+    const original = images.image(photoHandle.handle);
+    expect(copy.pixels).toEqual(original.pixels);
+    expect(copy.pixels.buffer).not.toBe(original.pixels.buffer);
+
+    images.prepareCopy(photoHandle.handle);
+    const preview = images.copy(photoHandle.handle);
+    images.prepareCopy(photoHandle.handle);
+    images.composite(
+      await images.segment(photoHandle.handle, leftHalf),
+      photoHandle.handle,
+      preview.handle,
+    );
+    // The photo is the cut-out now: a copy asked for afterwards has its alpha, not the photo's.
+    const after = images.image(images.copy(photoHandle.handle).handle);
+    expect(after.pixels).toEqual(images.image(photoHandle.handle).pixels);
+  });
+
   test('a model failure fails the segmentation', async () => {
     const images = new WorkerImages();
     const { handle } = images.decode(photo('astronaut.png'));

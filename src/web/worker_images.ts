@@ -22,6 +22,8 @@ export interface ImageHandle {
  */
 export class WorkerImages {
   private readonly images = new Map<number, PixelImage>();
+  /** Copies made ahead of time, by the handle of the image they copy. */
+  private readonly readyCopies = new Map<number, PixelImage>();
   private lastHandle = 0;
 
   constructor(private readonly limit = 4) {}
@@ -46,7 +48,7 @@ export class WorkerImages {
     this.images.set(handle, image);
     for (const old of this.images.keys()) {
       if (this.images.size <= this.limit) break;
-      this.images.delete(old);
+      this.release([old]);
     }
     return { handle, width: image.width, height: image.height };
   }
@@ -61,8 +63,19 @@ export class WorkerImages {
 
   /** An exact copy with storage of its own; the decoder leaves no orientation behind. */
   copy(handle: number): ImageHandle {
+    const ready = this.readyCopies.get(handle);
+    this.readyCopies.delete(handle);
+    if (ready) return this.keep(ready);
     const image = this.image(handle);
     return this.keep(copyResize(image, image.width));
+  }
+
+  /** Makes the copy that `copy` will be asked for, while nothing waits for it. */
+  prepareCopy(handle: number): void {
+    const image = this.images.get(handle);
+    if (image && !this.readyCopies.has(handle)) {
+      this.readyCopies.set(handle, copyResize(image, image.width));
+    }
   }
 
   /** The selfie model on the image, its 256 x 256 answer upsampled to the image's size. */
@@ -78,10 +91,16 @@ export class WorkerImages {
   }
 
   composite(mask: PersonMask, cutOut: number, preview: number): void {
+    // A copy made before would no longer be one.
+    this.readyCopies.delete(cutOut);
+    this.readyCopies.delete(preview);
     compositeMask(mask, this.image(cutOut), this.image(preview));
   }
 
   release(handles: readonly number[]): void {
-    for (const handle of handles) this.images.delete(handle);
+    for (const handle of handles) {
+      this.images.delete(handle);
+      this.readyCopies.delete(handle);
+    }
   }
 }
