@@ -1,4 +1,5 @@
 import type { PersonMask } from '../services/person_segmentation/person_segmenter';
+import type { EncodedPreview } from './preview_encoding';
 import type { ImageHandle } from './worker_images';
 
 /** What the page asks of the pixel worker, and what each request answers. */
@@ -7,9 +8,12 @@ export interface EngineOperations {
   decode: { request: { bytes: ArrayBuffer }; reply: ImageHandle };
   copy: { request: { handle: number }; reply: ImageHandle };
   segment: { request: { handle: number }; reply: PersonMask };
-  composite: { request: { mask: PersonMask; cutOut: number; preview: number }; reply: undefined };
+  composite: {
+    request: { mask: PersonMask; cutOut: number; preview: number; displayHeight: number };
+    reply: undefined;
+  };
   'encode-png': { request: { handle: number }; reply: Uint8Array };
-  'preview-jpeg': { request: { handle: number }; reply: Uint8Array };
+  'preview-jpeg': { request: { handle: number; displayHeight: number }; reply: EncodedPreview };
   release: { request: { handles: number[] }; reply: undefined };
   prefetch: {
     request: { key: string; bytes: ArrayBuffer; maxHeight: number };

@@ -1,5 +1,6 @@
 import type { FileAccess } from '../services/file_access.types';
 import type { PersonMask } from '../services/person_segmentation/person_segmenter';
+import { displayPixelHeight } from './display_size';
 import type { EngineOperation, EngineOperations, EngineReply } from './engine_protocol';
 import type { ImageHandle } from './worker_images';
 
@@ -28,6 +29,8 @@ export class PixelEngine {
       ? new FinalizationRegistry<number>((handle) => this.releaseLater(handle))
       : undefined;
   private releasing: number[] = [];
+  /** The screen's pictures of the previews whose JPEGs this engine answered. */
+  private readonly pictures = new WeakMap<Uint8Array, Blob>();
 
   constructor(
     private readonly workerUrl: string,
@@ -60,7 +63,12 @@ export class PixelEngine {
     const { width, height, confidences } = mask;
     return this.ask(
       'composite',
-      { mask: { width, height, confidences }, cutOut: cutOut.handle, preview: preview.handle },
+      {
+        mask: { width, height, confidences },
+        cutOut: cutOut.handle,
+        preview: preview.handle,
+        displayHeight: displayPixelHeight(),
+      },
       [confidences.buffer as ArrayBuffer],
     );
   }
@@ -78,8 +86,14 @@ export class PixelEngine {
     this.files.writeFile(path, png);
   }
 
-  encodePreviewJpeg(image: WorkerImage): Promise<Uint8Array> {
-    return this.ask('preview-jpeg', { handle: image.handle });
+  /** The preview's JPEG; its picture for the screen, made with it, waits for `rendition`. */
+  async encodePreviewJpeg(image: WorkerImage): Promise<Uint8Array> {
+    const { jpeg, picture } = await this.ask('preview-jpeg', {
+      handle: image.handle,
+      displayHeight: displayPixelHeight(),
+    });
+    this.pictures.set(jpeg, picture);
+    return jpeg;
   }
 
   /**
@@ -95,6 +109,8 @@ export class PixelEngine {
 
   /** Encoded image bytes as a picture at most `maxHeight` high, made by the browser in the worker. */
   rendition(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
+    const made = this.pictures.get(bytes);
+    if (made !== undefined) return Promise.resolve(made);
     const buffer = ownedCopy(bytes, true);
     return this.ask('rendition', { bytes: buffer, maxHeight }, [buffer]);
   }

@@ -11,6 +11,7 @@ import {
 } from '../services/person_segmentation/selfie_model_runner';
 import type { EngineReply, EngineRequest } from './engine_protocol';
 import { encodePngInBands, HelperWorkerPool } from './png_parallel';
+import { bitmapPng, encodePreview, type EncodedPreview } from './preview_encoding';
 import { WorkerImages } from './worker_images';
 import { workerScope } from './worker_scope';
 
@@ -38,29 +39,24 @@ const BANDS_IN_FLIGHT = 3 * helpers.size;
  * Preview JPEGs started as soon as compositing has made the preview, so that the encode runs while
  * the cut-out's PNG is made; taken by the request for it.
  */
-const previewJpegs = new Map<number, Promise<Uint8Array>>();
+const previewJpegs = new Map<number, Promise<EncodedPreview>>();
 
 const images = new WorkerImages();
 
 /**
- * The preview for the screen: the browser's own encoder at quality 100 (4:4:4, every table 1), on a
- * helper worker, so that it runs beside the PNG's bands.
+ * The preview's JPEG and its picture for the screen, on a helper worker, so that they are made
+ * beside the PNG's bands.
  */
-function previewJpeg(preview: PixelImage): Promise<Uint8Array> {
+function previewEncoding(preview: PixelImage, displayHeight: number): Promise<EncodedPreview> {
   const { width, height } = preview;
   // JPEG has no alpha, and the canvas would premultiply the colours of see-through pixels away.
   const opaque = new Uint32Array(preview.pixels.length);
   const source = preview.pixels;
   for (let i = 0; i < source.length; i++) opaque[i] = source[i] | 0xff000000;
-  const onHelper = jpegHelper.encodeJpeg(opaque.buffer, width, height);
-  if (onHelper) return onHelper;
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d');
-  if (context === null) return Promise.reject(new Error('no 2D canvas for the preview'));
-  context.putImageData(new ImageData(new Uint8ClampedArray(opaque.buffer), width, height), 0, 0);
-  return canvas
-    .convertToBlob({ type: 'image/jpeg', quality: 1 })
-    .then(async (blob) => new Uint8Array(await blob.arrayBuffer()));
+  return (
+    jpegHelper.encodePreview(opaque.buffer, width, height, displayHeight) ??
+    encodePreview(opaque.buffer, width, height, displayHeight)
+  );
 }
 
 /** Formats that browsers show by themselves; the others are shown from our decoder's pixels. */
@@ -97,15 +93,6 @@ async function browserRendition(bytes: Uint8Array, maxHeight: number): Promise<B
     return null;
   }
   return bitmapPng(bitmap);
-}
-
-async function bitmapPng(bitmap: ImageBitmap): Promise<Blob> {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d');
-  if (context === null) throw new Error('no 2D canvas to show the photo');
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  return canvas.convertToBlob({ type: 'image/png' });
 }
 
 /** Our decoder's pixels as a PNG no higher than `maxHeight`, for formats the browser can't show. */
@@ -151,7 +138,7 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       previewJpegs.delete(request.preview);
       previewJpegs.delete(request.cutOut);
       images.composite(request.mask, request.cutOut, request.preview);
-      const jpeg = previewJpeg(images.image(request.preview));
+      const jpeg = previewEncoding(images.image(request.preview), request.displayHeight);
       jpeg.catch(() => undefined);
       previewJpegs.set(request.preview, jpeg);
       return [undefined, []];
@@ -164,8 +151,9 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
     case 'preview-jpeg': {
       const started = previewJpegs.get(request.handle);
       previewJpegs.delete(request.handle);
-      const jpeg = await (started ?? previewJpeg(images.image(request.handle)));
-      return [jpeg, bytesBuffer(jpeg)];
+      const encoded = await (started ??
+        previewEncoding(images.image(request.handle), request.displayHeight));
+      return [encoded, bytesBuffer(encoded.jpeg)];
     }
     case 'release':
       for (const handle of request.handles) previewJpegs.delete(handle);

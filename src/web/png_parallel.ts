@@ -1,5 +1,6 @@
 import { assemblePng, pngBandLayout } from '../codec/png/png_encoder';
 import type { PixelImage } from '../codec/pixel_image';
+import type { EncodedPreview } from './preview_encoding';
 import { bandJob, combinedAdler, deflateBand, type BandResult } from './png_bands';
 
 /** Deflates one band somewhere (a worker, or this thread) and answers its piece. */
@@ -67,12 +68,19 @@ export class HelperWorkerPool {
   };
 
   /**
-   * The preview's JPEG from its opaque RGBA bytes, which move there, encoded by the browser on one
-   * of these workers; undefined where there are none.
+   * The preview's JPEG and its picture for the screen from its opaque RGBA bytes, which move there;
+   * undefined where there are no workers.
    */
-  encodeJpeg(rgba: ArrayBuffer, width: number, height: number): Promise<Uint8Array> | undefined {
+  encodePreview(
+    rgba: ArrayBuffer,
+    width: number,
+    height: number,
+    displayHeight: number,
+  ): Promise<EncodedPreview> | undefined {
     if (this.start().length === 0) return undefined;
-    return this.send({ jpeg: { rgba, width, height } }, [rgba]) as Promise<Uint8Array>;
+    return this.send({ preview: { rgba, width, height, displayHeight } }, [
+      rgba,
+    ]) as Promise<EncodedPreview>;
   }
 
   private send(body: object, transfer: Transferable[]): Promise<unknown> {
