@@ -314,6 +314,7 @@ describe('the web app at full resolution', () => {
       await removeBackground();
       await shownPicture('preview-photo');
     });
+    console.log(`worst frame gap at ${width}x${height}: ${worst.toFixed(0)} ms`);
     expect(worst).toBeLessThan(100);
     const saved = page.waitForEvent('download');
     await button('Save to gallery').click();
