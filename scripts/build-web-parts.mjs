@@ -64,7 +64,10 @@ const head = [
   '<link rel="apple-touch-icon" href="/icon-192.png"/>',
   '<script>"serviceWorker"in navigator&&addEventListener("load",function(){navigator.serviceWorker.register("/service_worker.js")})</script>',
 ].join('');
-writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace('</head>', `${head}</head>`));
+const index = readFileSync(indexFile, 'utf8');
+if (!index.includes('rel="manifest"')) {
+  writeFileSync(indexFile, index.replace('</head>', `${head}</head>`));
+}
 
 function filesUnder(folder) {
   return readdirSync(folder).flatMap((name) => {

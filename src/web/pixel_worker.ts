@@ -124,6 +124,8 @@ const bytesBuffer = (bytes: Uint8Array) => [bytes.buffer as ArrayBuffer];
 async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]> {
   switch (request.op) {
     case 'warm-up':
+      helpers.warmUp();
+      jpegHelper.warmUp();
       await selfieModel.load();
       return [undefined, []];
     case 'decode':

@@ -93,6 +93,11 @@ export class HelperWorkerPool {
     });
   }
 
+  /** Starts the workers now, so that the first photo doesn't wait for them. */
+  warmUp(): void {
+    this.start();
+  }
+
   private start(): { worker: Worker; pending: Map<number, BandWaiter> }[] {
     if (this.workers) return this.workers;
     this.workers = [];
