@@ -18,6 +18,8 @@ const WIDTH = 4000;
 const HEIGHT = 3000;
 const RUNS = 3;
 const SOURCE_PHOTO = path.join(__dirname, '../../../test/fixtures/photos/grace_hopper.jpg');
+const INSTALLED_BIN = path.join(__dirname, '../../../bin/portavex.js');
+const GNU_TIME = '/usr/bin/time';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -48,6 +50,28 @@ function syntheticMask(width: number, height: number): Float32Array {
     }
   }
   return mask;
+}
+
+/**
+ * The installed command on the photo, each run a fresh process with its start-up and model load,
+ * as a user runs it. GNU time reports the process's peak RSS (it forks small, so the figure is
+ * the command's own).
+ */
+function benchInstalledBin(photoPath: string, workDir: string): { ms: number; peakRssMb: number } {
+  const withTime = fs.existsSync(GNU_TIME);
+  const times: number[] = [];
+  let peakKb = withTime ? 0 : Number.NaN;
+  for (let i = 0; i < RUNS; i++) {
+    const outDir = fs.mkdtempSync(path.join(workDir, 'bin-'));
+    const report = path.join(outDir, 'time.txt');
+    const command = [process.execPath, INSTALLED_BIN, '--out', outDir, photoPath];
+    const start = performance.now();
+    if (withTime) execFileSync(GNU_TIME, ['-f', '%M', '-o', report, ...command]);
+    else execFileSync(command[0], command.slice(1));
+    times.push(performance.now() - start);
+    if (withTime) peakKb = Math.max(peakKb, Number(fs.readFileSync(report, 'utf8').trim()));
+  }
+  return { ms: median(times), peakRssMb: peakKb / 1024 };
 }
 
 async function main(): Promise<void> {
@@ -106,6 +130,19 @@ async function main(): Promise<void> {
       .toFile(path.join(workDir, 'sharp.png'));
   });
 
+  // libvips's bare road to the same file: decode, add the alpha channel, PNG at level 4.
+  const sharpBare = await medianTime(async () => {
+    const { data, info } = await sharp(fs.readFileSync(photoPath))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      .joinChannel(alpha, { raw: { width: WIDTH, height: HEIGHT, channels: 1 } })
+      .png({ compressionLevel: 4, adaptiveFiltering: false })
+      .toFile(path.join(workDir, 'sharp-bare.png'));
+  });
+  const installed = benchInstalledBin(photoPath, workDir);
+  const binRatio = installed.ms / sharpBare;
+
   const jimpTime = await medianTime(async () => {
     const image = await Jimp.fromBuffer(fs.readFileSync(photoPath));
     const copy = image.clone();
@@ -148,6 +185,12 @@ async function main(): Promise<void> {
     ['pipeline: ours (decode, copy, composite, PNG, write)', ours, ''],
     ['pipeline: sharp', sharpTime, `ours / sharp = ${(ours / sharpTime).toFixed(2)} (goal <= 1.5)`],
     ['pipeline: jimp', jimpTime, `jimp / ours = ${(jimpTime / ours).toFixed(2)} (goal >= 2)`],
+    ['command: bin/portavex.js, fresh process, model included', installed.ms, ''],
+    [
+      'command: sharp decode, alpha, PNG',
+      sharpBare,
+      `command / sharp = ${binRatio.toFixed(2)} (goal <= 1.5)`,
+    ],
     ...Object.entries(oursStep).map(([name, times]): [string, number, string] => [
       `  ours: ${name}`,
       median(times),
@@ -183,9 +226,20 @@ async function main(): Promise<void> {
     `${'peak RSS of background removal (real model)'.padEnd(56)} ${peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`,
   );
   console.log(
+    `${'peak RSS of the command'.padEnd(56)} ${installed.peakRssMb.toFixed(0).padStart(7)} MB  goal < 350`,
+  );
+  console.log(
     JSON.stringify({
       megapixels: (WIDTH * HEIGHT) / 1e6,
       pipeline_ms: { ours, sharp: sharpTime, jimp: jimpTime },
+      command: {
+        bin_ms: installed.ms,
+        sharp_decode_alpha_png_ms: sharpBare,
+        ratio: binRatio,
+        ratio_goal: 1.5,
+        peak_rss_mb: installed.peakRssMb,
+        peak_rss_goal_mb: 350,
+      },
       pipeline_steps_ms: Object.fromEntries(
         Object.entries(oursStep).map(([k, v]) => [k, median(v)]),
       ),

@@ -60,10 +60,8 @@ if [ ! -f "$dir/.built" ]; then
   touch "$dir/.built"
 fi
 
-build="$dir/build"
-rm -rf "$build"
-npx tsc --ignoreConfig --outDir "$build" --rootDir . --target es2022 --module commonjs --moduleResolution node10 --ignoreDeprecations 6.0 \
-  --esModuleInterop --skipLibCheck --types node scripts/check-jpeg-corpus.ts
+npx tsc -p tsconfig.scripts.json
+build=build/scripts
 if [ -n "$write_expected" ]; then
   node "$build/scripts/check-jpeg-corpus.js" --write-expected test/fixtures/jpeg
 else

@@ -103,10 +103,8 @@ if [ ! -f "$dir/.built" ]; then
 fi
 
 # Compile the checker (and the decoder it imports) and run it.
-build="$dir/build"
-rm -rf "$build"
-npx tsc --ignoreConfig --outDir "$build" --rootDir . --target es2022 --module commonjs --moduleResolution node10 --ignoreDeprecations 6.0 \
-  --esModuleInterop --skipLibCheck --types node scripts/check-webp-corpus.ts
+npx tsc -p tsconfig.scripts.json
+build=build/scripts
 if [ -n "$write_expected" ]; then
   node "$build/scripts/check-webp-corpus.js" --write-expected test/fixtures/webp
 else

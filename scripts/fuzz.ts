@@ -3,7 +3,7 @@
 // that makes a decoder throw anything but ImageDecodeError, return a malformed image, run out of
 // memory, hang or run slowly is written to test/output/fuzz-findings/ with its seed and case number.
 //
-//   node build/fuzz/scripts/fuzz.js [--seed N] [--count N] [--minutes M] [--workers N]
+//   node build/scripts/scripts/fuzz.js [--seed N] [--count N] [--minutes M] [--workers N]
 //                                   [--timeout MS] [--slow MS] [--heap MB] [--replay FILE...]
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -124,6 +124,54 @@ export function statedOrientation(exif: Map<number, ExifValue>): number | undefi
 }
 
 /**
+ * Where a decoder that writes the upright image directly puts each stored pixel: stored column x
+ * of row y goes to word `start + x * columnStep + y * rowStep` of an image `width` x `height`
+ * (exchanged for 5 to 8). The same turns as `applyOrientation`; any orientation but 2 to 8 keeps
+ * the stored layout.
+ */
+export interface UprightPlacement {
+  readonly width: number;
+  readonly height: number;
+  readonly start: number;
+  readonly columnStep: number;
+  readonly rowStep: number;
+}
+
+export function uprightPlacement(
+  orientation: number | undefined,
+  storedWidth: number,
+  storedHeight: number,
+): UprightPlacement {
+  const w = storedWidth;
+  const h = storedHeight;
+  const place = (start: number, columnStep: number, rowStep: number, swap = false) => ({
+    width: swap ? h : w,
+    height: swap ? w : h,
+    start,
+    columnStep,
+    rowStep,
+  });
+  switch (orientation) {
+    case 2:
+      return place(w - 1, -1, w);
+    case 3:
+      return place(w * h - 1, -1, -w);
+    case 4:
+      return place((h - 1) * w, 1, -w);
+    case 5:
+      return place(0, h, 1, true);
+    case 6:
+      return place(h - 1, h, -1, true);
+    case 7:
+      return place(w * h - 1, -h, -1, true);
+    case 8:
+      return place((w - 1) * h, -h, 1, true);
+    default:
+      return place(0, 1, w);
+  }
+}
+
+/**
  * Turns the stored pixels upright for an EXIF orientation of 2 to 8 (5 to 8 exchange width and
  * height) and answers a new image without the orientation tag; any other value answers the image
  * itself, untouched.

@@ -99,10 +99,13 @@ export function decodeJpeg(
     throw new ImageDecodeError(`JPEG declares ${probe.frameCount} frames; only one is supported`);
   // A height of 0 (to be given later by a DNL marker) is not supported by the decoder either.
   checkImageSize('JPEG', probe.width, probe.height);
-  const decoded = decodingAs('JPEG', () => decodeBaselineJpeg(bytes)) ?? decodeWithJpegJs(bytes);
   const exif = probe.exif ? parseExif(probe.exif) : new Map();
   const orientation = statedOrientation(exif);
   exif.delete(ORIENTATION_TAG);
+  // Our baseline decoder writes the pixels upright as it goes; the general one needs a pass more.
+  const upright = decodingAs('JPEG', () => decodeBaselineJpeg(bytes, { orientation }));
+  if (upright) return new PixelImage(upright.width, upright.height, 'rgb', upright.pixels, exif);
+  const decoded = decodeWithJpegJs(bytes);
   const image = new PixelImage(decoded.width, decoded.height, 'rgb', decoded.pixels, exif);
   return applyOrientation(image, orientation);
 }

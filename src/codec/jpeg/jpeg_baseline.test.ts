@@ -3,8 +3,10 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { decodeBaselineJpeg } from './jpeg_baseline';
+import { applyOrientation } from '../exif/exif';
+import { PixelImage } from '../pixel_image';
 import { FIXTURES } from '../test_support/fixtures';
+import { decodeBaselineJpeg } from './jpeg_baseline';
 
 // Expected RGBA digests come from djpeg -ppm (scripts/check-jpeg-corpus.sh --write-expected).
 const JPEG_FIXTURES = path.join(FIXTURES, '../jpeg');
@@ -146,4 +148,39 @@ describe('decodeBaselineJpeg', () => {
     expect([cut.width, cut.height]).toEqual([whole.width, whole.height]);
     expect(cut.pixels[cut.pixels.length - 1]).toBe(0xff808080);
   });
+});
+
+describe('orientation applied while writing the pixels', () => {
+  // One of each conversion path: fused 4:2:0, other subsampling, 4:4:4, RGB, greyscale, odd sizes.
+  const samples = [
+    path.join(PHOTOS, 'grace_hopper.jpg'),
+    path.join(JPEG_FIXTURES, 'noise_7x9_q95_s2x2.jpg'),
+    path.join(JPEG_FIXTURES, 'noise_31x17_q100_s2x1.jpg'),
+    path.join(JPEG_FIXTURES, 'noise_63x65_s1x4.jpg'),
+    path.join(JPEG_FIXTURES, 'noise_9x7_s_chroma_full.jpg'),
+    path.join(JPEG_FIXTURES, 'noise_17x31_rgb.jpg'),
+    path.join(JPEG_FIXTURES, 'noise_63x65_grey_rst2.jpg'),
+    path.join(JPEG_FIXTURES, 'grad_1x1_q75_s2x2.jpg'),
+  ];
+  const cases = samples.flatMap((file) =>
+    [undefined, 1, 2, 3, 4, 5, 6, 7, 8, 9].map(
+      (orientation) => [path.basename(file), orientation, file] as const,
+    ),
+  );
+
+  test.each(cases)(
+    '%s, orientation %p: the same pixels as turning afterwards',
+    (_, orientation, file) => {
+      const bytes = read(file);
+      const stored = decodeBaselineJpeg(bytes)!;
+      const turned = applyOrientation(
+        new PixelImage(stored.width, stored.height, 'rgb', stored.pixels),
+        orientation,
+      );
+      const upright = decodeBaselineJpeg(bytes, { orientation })!;
+      expect([upright.width, upright.height]).toEqual([turned.width, turned.height]);
+      // Digests, since comparing large typed arrays element by element is slow in jest.
+      expect(rgbaDigest(upright.pixels)).toBe(rgbaDigest(turned.pixels));
+    },
+  );
 });

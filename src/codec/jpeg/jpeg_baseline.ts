@@ -1,3 +1,4 @@
+import { uprightPlacement, type UprightPlacement } from '../exif/exif';
 import { checkBufferSize, checkImageSize } from '../limits';
 
 /**
@@ -19,6 +20,11 @@ export interface BaselineJpegOptions {
    * set, decoded as libjpeg does, the missing MCUs flat grey.
    */
   readonly acceptTruncated?: boolean;
+  /**
+   * An EXIF orientation to apply while writing the pixels (2 to 8; others keep the stored
+   * layout): the result is upright, as `applyOrientation` would make it, without a second pass.
+   */
+  readonly orientation?: number;
 }
 
 interface HuffmanTable {
@@ -652,6 +658,7 @@ export function decodeBaselineJpeg(
         restartInterval,
         colorTransform,
         options.acceptTruncated === true,
+        options.orientation,
       );
     }
   }
@@ -670,6 +677,7 @@ function decodeScan(
   restartInterval: number,
   colorTransform: 'ycc' | 'rgb' | 'grey',
   acceptTruncated: boolean,
+  orientation: number | undefined,
 ): BaselineJpegImage | undefined {
   let maxH = 1;
   let maxV = 1;
@@ -801,7 +809,9 @@ function decodeScan(
     }
   }
   if (reader.insufficient && !acceptTruncated) fail('entropy data ends before the last MCU');
-  return { width, height, pixels: convert(width, height, planes, colorTransform) };
+  const placement = uprightPlacement(orientation, width, height);
+  const pixels = convert(width, height, planes, colorTransform, placement);
+  return { width: placement.width, height: placement.height, pixels };
 }
 
 /** Upsamples one output row of a component as jdsample.c does with fancy upsampling on. */
@@ -868,17 +878,23 @@ function upsampleRow(plane: Plane, y: number, out: Uint8Array, outWidth: number)
   for (let x = 0; x < outWidth; x++) out[x] = src[o + Math.floor(x / hr)];
 }
 
+/**
+ * Converts the stored rows to RGBA words, each written straight to its upright place: stored
+ * column x of row y lands at `start + x * columnStep + y * rowStep`.
+ */
 function convert(
   width: number,
   height: number,
   planes: readonly Plane[],
   colorTransform: 'ycc' | 'rgb' | 'grey',
+  { start, columnStep, rowStep }: UprightPlacement,
 ): Uint32Array {
   const pixels = new Uint32Array(width * height);
   if (colorTransform === 'grey') {
     const { samples, stride } = planes[0];
-    for (let y = 0, i = 0; y < height; y++) {
-      for (let x = 0, o = y * stride; x < width; x++, o++, i++) {
+    for (let y = 0; y < height; y++) {
+      let i = start + y * rowStep;
+      for (let x = 0, o = y * stride; x < width; x++, o++, i += columnStep) {
         pixels[i] = 0xff000000 | (samples[o] * 0x010101);
       }
     }
@@ -895,7 +911,7 @@ function convert(
     p2.vRatio === 2 &&
     p1.width > 2
   ) {
-    convertFancy420(width, height, p0, p1, p2, pixels);
+    convertFancy420(width, height, p0, p1, p2, pixels, start, columnStep, rowStep);
     return pixels;
   }
   // Rows of the upsampled components, with room for the fancy loops to write a full pair.
@@ -908,7 +924,8 @@ function convert(
   const cbB = CB_B;
   const crG = CR_G;
   const cbG = CB_G;
-  for (let y = 0, i = 0; y < height; y++) {
+  for (let y = 0; y < height; y++) {
+    let i = start + y * rowStep;
     let s0 = p0.samples;
     let o0 = y * p0.stride;
     let s1 = p1.samples;
@@ -931,12 +948,12 @@ function convert(
       o2 = 0;
     }
     if (colorTransform === 'rgb') {
-      for (let x = 0; x < width; x++, i++) {
+      for (let x = 0; x < width; x++, i += columnStep) {
         pixels[i] = 0xff000000 | (s2[o2 + x] << 16) | (s1[o1 + x] << 8) | s0[o0 + x];
       }
       continue;
     }
-    for (let x = 0; x < width; x++, i++) {
+    for (let x = 0; x < width; x++, i += columnStep) {
       const yy = s0[o0 + x];
       const cb = s1[o1 + x];
       const cr = s2[o2 + x];
@@ -979,6 +996,9 @@ function convertFancy420(
   cbPlane: Plane,
   crPlane: Plane,
   pixels: Uint32Array,
+  start: number,
+  columnStep: number,
+  rowStep: number,
 ): void {
   const ys = luma.samples;
   const cbs = cbPlane.samples;
@@ -992,25 +1012,27 @@ function convertFancy420(
     const c0 = cy * stride;
     const c1 = ny * stride;
     const yo = y * luma.stride;
-    const po = y * width;
+    // Stored column x of this row goes to word po + x * columnStep (see convert).
+    const po = start + y * rowStep;
+    const pairStep = 2 * columnStep;
     // Column sums 3 * near row + far row, as h2v2_fancy_upsample keeps them.
     let cbThis = cbs[c0] * 3 + cbs[c1];
     let crThis = crs[c0] * 3 + crs[c1];
     let cbLast = cbThis;
     let crLast = crThis;
     pixels[po] = yccWord(ys[yo], (cbThis * 4 + 8) >> 4, (crThis * 4 + 8) >> 4);
-    for (let j = 0; j < w - 1; j++) {
+    for (let j = 0, q = po; j < w - 1; j++, q += pairStep) {
       const cbNext = cbs[c0 + j + 1] * 3 + cbs[c1 + j + 1];
       const crNext = crs[c0 + j + 1] * 3 + crs[c1 + j + 1];
       const x = 2 * j;
       if (j > 0) {
-        pixels[po + x] = yccWord(
+        pixels[q] = yccWord(
           ys[yo + x],
           (cbThis * 3 + cbLast + 8) >> 4,
           (crThis * 3 + crLast + 8) >> 4,
         );
       }
-      pixels[po + x + 1] = yccWord(
+      pixels[q + columnStep] = yccWord(
         ys[yo + x + 1],
         (cbThis * 3 + cbNext + 7) >> 4,
         (crThis * 3 + crNext + 7) >> 4,
@@ -1021,13 +1043,17 @@ function convertFancy420(
       crThis = crNext;
     }
     const x = 2 * w - 2;
-    pixels[po + x] = yccWord(
+    pixels[po + x * columnStep] = yccWord(
       ys[yo + x],
       (cbThis * 3 + cbLast + 8) >> 4,
       (crThis * 3 + crLast + 8) >> 4,
     );
     if (x + 1 < width) {
-      pixels[po + x + 1] = yccWord(ys[yo + x + 1], (cbThis * 4 + 7) >> 4, (crThis * 4 + 7) >> 4);
+      pixels[po + (x + 1) * columnStep] = yccWord(
+        ys[yo + x + 1],
+        (cbThis * 4 + 7) >> 4,
+        (crThis * 4 + 7) >> 4,
+      );
     }
   }
 }

@@ -355,7 +355,10 @@ describe('cross-fade', () => {
       .filter(([, duration]) => duration !== 1200);
   }
 
+  afterEach(() => jest.useRealTimers());
+
   test('a new phase fades the new view in and the old one out over 500 ms, stacked; then the old one goes', async () => {
+    jest.useFakeTimers();
     const timing = jest.spyOn(Animated, 'timing');
     jest.mocked(pickPhoto).mockResolvedValue(PHOTO);
     await render(<HomeScreen />);
@@ -372,7 +375,9 @@ describe('cross-fade', () => {
     expect(screen.getByTestId('fading-out-select')).toHaveProp('pointerEvents', 'none');
     expect(shownView()).toBe('view-view');
 
-    await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 700)));
+    await act(async () => {
+      jest.advanceTimersByTime(700);
+    });
     expect(screen.queryByTestId('fading-out-select')).toBeNull();
   });
 
