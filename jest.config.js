@@ -6,6 +6,7 @@ const core = {
   testMatch: [
     '<rootDir>/src/{codec,domain,cli}/**/*.test.ts',
     '<rootDir>/src/services/**/*.test.ts',
+    '<rootDir>/src/web/**/*.test.ts',
     '<rootDir>/src/screens/**/*_status.test.ts',
     // The C core's Node add-on, built by scripts/check-native-core.sh.
     '<rootDir>/modules/portavex-imaging/node/**/*.test.ts',

@@ -2,15 +2,23 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { chromium, type Browser, type Download, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Download,
+  type Page,
+} from 'playwright-core';
+import sharp from 'sharp';
 
 import { decodeImage } from '../src/codec/decode_image';
-import type { PixelImage } from '../src/codec/pixel_image';
+import { PixelImage } from '../src/codec/pixel_image';
 import { meanAlpha } from '../src/codec/test_support/regions';
 
 const ROOT = path.join(__dirname, '..');
 const PHOTOS = path.join(ROOT, 'test/fixtures/photos');
 const SCREENSHOTS = path.join(ROOT, 'test/output/screenshots');
+const LARGE_PHOTOS = path.join(ROOT, 'test/output/photos');
 const PORT = 18000 + (process.pid % 1000);
 const APP_URL = `http://127.0.0.1:${PORT}/`;
 const APP_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo
@@ -65,20 +73,30 @@ afterAll(async () => {
   server?.kill();
 });
 
-beforeEach(async () => {
-  const context = await browser.newContext({
-    viewport: { width: 420, height: 900 },
-    acceptDownloads: true,
-  });
-  page = await context.newPage();
-  // Everything the app loads must come from its own origin.
-  foreignRequests = [];
-  await page.route(/^(?!http:\/\/127\.0\.0\.1[:/]|blob:|data:)/, (route) => {
+/** Everything the app loads, from the page and its workers, must come from its own origin. */
+async function guardForeignRequests(context: BrowserContext): Promise<void> {
+  await context.route(/^(?!http:\/\/127\.0\.0\.1[:/]|blob:|data:)/, (route) => {
     foreignRequests.push(route.request().url());
     return route.abort();
   });
+}
+
+/** A fresh context on the app's start view; its service worker only where a test asks for it. */
+async function openApp(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 900 },
+    acceptDownloads: true,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
+  await guardForeignRequests(context);
+  page = await context.newPage();
   await page.goto(APP_URL);
   await page.getByText('Select an image to start').waitFor();
+}
+
+beforeEach(async () => {
+  foreignRequests = [];
+  await openApp();
 });
 
 afterEach(async () => {
@@ -105,7 +123,15 @@ async function downloadedImage(download: Download): Promise<PixelImage> {
   expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG');
   const ihdr = bytes.subarray(16, 29);
   expect([ihdr[8], ihdr[9]]).toEqual([8, 6]); // 8-bit RGBA
-  return decodeImage(new Uint8Array(bytes))!;
+  // libvips reads the large ones in a fraction of our decoder's time under jest.
+  if (bytes.length < 4 << 20) return decodeImage(new Uint8Array(bytes))!;
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  return new PixelImage(
+    info.width,
+    info.height,
+    'rgba',
+    new Uint32Array(new Uint8Array(data).buffer),
+  );
 }
 
 /** A picture of the screen once the 500 ms cross-fade has settled. */
@@ -116,17 +142,30 @@ async function screenshot(name: string): Promise<void> {
 
 describe('the web app, end to end', () => {
   test('a photo goes from the picker to a saved and shared cut-out, then back to the start', async () => {
-    // Holding the model back a moment keeps the processing view up long enough to be seen.
-    await page.route('**/models/selfie_segmentation.tflite', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The model loads as the app opens; holding it back keeps the processing view up to be seen.
+    await page.context().close();
+    let releaseModel!: () => void;
+    const modelHeld = new Promise<void>((resolve) => (releaseModel = resolve));
+    const context = await browser.newContext({
+      viewport: { width: 420, height: 900 },
+      acceptDownloads: true,
+      serviceWorkers: 'block',
+    });
+    await context.route('**/models/selfie_segmentation.tflite', async (route) => {
+      await modelHeld;
       await route.continue();
     });
+    await guardForeignRequests(context);
+    page = await context.newPage();
+    await page.goto(APP_URL);
+    await page.getByText('Select an image to start').waitFor();
     await screenshot('1-select');
     await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
     await screenshot('2-view');
     await button('Remove background').click();
     await page.getByText('Processing...').waitFor();
     await screenshot('3-processing');
+    releaseModel();
     await page.getByText('Save or share picture').waitFor({ timeout: 60_000 });
     await screenshot('4-save');
 
@@ -190,5 +229,243 @@ describe('the web app, end to end', () => {
     await page.getByText('An error occurred.').waitFor({ timeout: 30_000 });
     await page.getByText('Select an image to start').waitFor();
     await screenshot('7-error-toast');
+  });
+});
+
+/** A photo of the given size made from the sample, once per run. */
+async function largePhoto(width: number, height: number): Promise<string> {
+  fs.mkdirSync(LARGE_PHOTOS, { recursive: true });
+  const file = path.join(LARGE_PHOTOS, `grace_hopper_${width}x${height}.jpg`);
+  if (!fs.existsSync(file)) {
+    await sharp(path.join(PHOTOS, 'grace_hopper.jpg'))
+      .resize(width, height, { fit: 'fill' })
+      .jpeg({ quality: 92 })
+      .toFile(file);
+  }
+  return file;
+}
+
+/** Waits until the view's picture has loaded, and answers its natural size. */
+async function shownPicture(testId: string): Promise<[number, number]> {
+  const picture = page.locator(`[data-testid="${testId}"] img`);
+  await page.waitForFunction(
+    (id) => {
+      const img = document.querySelector<HTMLImageElement>(`[data-testid="${id}"] img`);
+      return img !== null && img.src !== '' && img.complete && img.naturalWidth > 0;
+    },
+    testId,
+    { timeout: 30_000 },
+  );
+  return picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+}
+
+/** Drops the file onto the page, or pastes it, as a browser hands over a file from outside. */
+async function handOver(how: 'drop' | 'paste', file: string, type: string): Promise<void> {
+  const bytes = [...fs.readFileSync(file)];
+  await page.evaluate(
+    ({ how, bytes, name, type }) => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array(bytes)], name, { type }));
+      const event =
+        how === 'drop'
+          ? new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true })
+          : new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(event);
+    },
+    { how, bytes, name: path.basename(file), type },
+  );
+}
+
+/** The longest time between two frames, from requestAnimationFrame, while `work` runs. */
+async function worstFrameGap(work: () => Promise<void>): Promise<number> {
+  await page.evaluate(() => {
+    const scope = window as unknown as { frameGaps: number[]; framesOn: boolean };
+    scope.frameGaps = [];
+    scope.framesOn = true;
+    let last: number | undefined;
+    const frame = (time: number) => {
+      if (last !== undefined) scope.frameGaps.push(time - last);
+      last = time;
+      if (scope.framesOn) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await work();
+  return page.evaluate(() => {
+    const scope = window as unknown as { frameGaps: number[]; framesOn: boolean };
+    scope.framesOn = false;
+    return Math.max(...scope.frameGaps);
+  });
+}
+
+describe('the web app at full resolution', () => {
+  // The frames are counted from "Remove background" until the result is on screen.
+  test.each([
+    ['12 MP', 4000, 3000],
+    ['50 MP', 8660, 5774],
+  ])('%s: the page keeps drawing frames, none more than 100 ms apart', async (_, width, height) => {
+    await pickPhoto(await largePhoto(width, height));
+    await shownPicture('selected-photo');
+    // Start-up is over (fonts, LiteRT's wasm and the model loaded) before the frames count.
+    await page.waitForLoadState('networkidle');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(1000);
+    const worst = await worstFrameGap(async () => {
+      await removeBackground();
+      await shownPicture('preview-photo');
+    });
+    console.log(`worst frame gap at ${width}x${height}: ${worst.toFixed(0)} ms`);
+    expect(worst).toBeLessThan(100);
+    const saved = page.waitForEvent('download');
+    await button('Save to gallery').click();
+    const cutOut = await downloadedImage(await saved);
+    expect([cutOut.width, cutOut.height]).toEqual([width, height]);
+    expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+  });
+
+  test('a TIFF, which the browser cannot show, is shown from our decoder', async () => {
+    const tiff = path.join(LARGE_PHOTOS, 'grace_hopper.tif');
+    fs.mkdirSync(LARGE_PHOTOS, { recursive: true });
+    await sharp(path.join(PHOTOS, 'grace_hopper.jpg')).tiff({ compression: 'lzw' }).toFile(tiff);
+    await pickPhoto(tiff);
+    const [width, height] = await shownPicture('selected-photo');
+    expect(width / height).toBeCloseTo(512 / 600, 2);
+    // The picture has the photo in it, not a blank.
+    const shot = await sharp(await page.getByTestId('selected-photo').screenshot())
+      .stats()
+      .then((stats) => stats.channels.map((channel) => channel.stdev));
+    expect(Math.min(...shot)).toBeGreaterThan(20);
+    await screenshot('8-tiff-view');
+  });
+});
+
+describe('photos from outside the page', () => {
+  test.each(['drop', 'paste'] as const)(
+    'a photo handed over by %s goes the same road as a picked one',
+    async (how) => {
+      await handOver(how, path.join(PHOTOS, 'grace_hopper.jpg'), 'image/jpeg');
+      await page.getByText('Image selected:').waitFor();
+      await shownPicture('selected-photo');
+      await removeBackground();
+      const saved = page.waitForEvent('download');
+      await button('Save to gallery').click();
+      const cutOut = await downloadedImage(await saved);
+      expect([cutOut.width, cutOut.height]).toEqual([512, 600]);
+      expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    },
+  );
+
+  test.each(['drop', 'paste'] as const)(
+    'something that is not a photo, handed over by %s, ends as a picked one does',
+    async (how) => {
+      const notes = path.join(SCREENSHOTS, 'notes.txt');
+      fs.writeFileSync(notes, 'this is not a photo\n');
+      await handOver(how, notes, 'text/plain');
+      await page.getByText('Image selected:').waitFor();
+      await button('Remove background').click();
+      await page.getByText('An error occurred.').waitFor({ timeout: 30_000 });
+      await page.getByText('Select an image to start').waitFor();
+    },
+  );
+
+  test('a drop outside the start view changes nothing, and never leaves the app', async () => {
+    await pickPhoto(path.join(PHOTOS, 'astronaut.png'));
+    const address = page.url();
+    await handOver('drop', path.join(PHOTOS, 'grace_hopper.jpg'), 'image/jpeg');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(address);
+    expect(await shownPicture('selected-photo')).toEqual([600, 600]);
+  });
+});
+
+/** Whether a toast with this text is on screen: a hidden toast slides away but stays in the page. */
+function toastOnScreen(text: string): Promise<boolean> {
+  return page.getByText(text).evaluateAll((elements) =>
+    elements.some((element) => {
+      const box = element.getBoundingClientRect();
+      return box.bottom > 0 && box.top < window.innerHeight && box.width > 0 && box.height > 0;
+    }),
+  );
+}
+
+/** Waits up to 3 s for the toast to be on screen or off it, and answers whether it is on. */
+async function toastComesTo(text: string, onScreen: boolean): Promise<boolean> {
+  for (let tries = 0; tries < 30 && (await toastOnScreen(text)) !== onScreen; tries++) {
+    await page.waitForTimeout(100);
+  }
+  return toastOnScreen(text);
+}
+
+describe('saving and toasts', () => {
+  test('two quick presses of "Save to gallery" give one download', async () => {
+    await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
+    await removeBackground();
+    const downloads: Download[] = [];
+    page.on('download', (download) => downloads.push(download));
+    const save = button('Save to gallery');
+    await Promise.all([save.click(), save.click({ delay: 0 })]);
+    await page.getByText('Saved to gallery').waitFor();
+    await page.waitForTimeout(1000);
+    expect(downloads).toHaveLength(1);
+    await downloadedImage(downloads[0]);
+  });
+
+  test("a toast stays with its view: the next picture's views don't show it", async () => {
+    await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
+    await removeBackground();
+    const saved = page.waitForEvent('download');
+    await button('Save to gallery').click();
+    await saved;
+    expect(await toastComesTo('Saved to gallery', true)).toBe(true);
+    await button('New image').click();
+    await page.getByText('Select an image to start').waitFor();
+    expect(await toastComesTo('Saved to gallery', false)).toBe(false);
+    await pickPhoto(path.join(PHOTOS, 'astronaut.png'));
+    expect(await toastOnScreen('Saved to gallery')).toBe(false);
+  });
+});
+
+describe('installed and offline', () => {
+  test('the manifest names the app and its colour and icons', async () => {
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const response = await page.request.get(new URL(href!, APP_URL).href);
+    const manifest = await response.json();
+    const config = JSON.parse(fs.readFileSync(path.join(ROOT, 'app.json'), 'utf8')).expo;
+    expect(manifest).toMatchObject({
+      name: config.name,
+      short_name: config.web.shortName,
+      theme_color: config.web.themeColor,
+      display: 'standalone',
+    });
+    for (const icon of manifest.icons) {
+      const image = await page.request.get(new URL(icon.src, APP_URL).href);
+      const { width, height } = await sharp(await image.body()).metadata();
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+  });
+
+  test('after one visit the app opens and works with the network cut', async () => {
+    await page.context().close();
+    await openApp({ serviceWorkers: 'allow' });
+    // Installed once every file of the build is cached, and in control of the page.
+    // No async functions in page code: jest's transform would bring helpers the page lacks.
+    await page.evaluate(() =>
+      navigator.serviceWorker.ready.then(
+        () =>
+          navigator.serviceWorker.controller ??
+          new Promise((resolve) =>
+            navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+          ),
+      ),
+    );
+    await page.context().setOffline(true);
+    await page.reload();
+    await page.getByText('Select an image to start').waitFor();
+    await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
+    await removeBackground();
+    const saved = page.waitForEvent('download');
+    await button('Save to gallery').click();
+    const cutOut = await downloadedImage(await saved);
+    expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
   });
 });

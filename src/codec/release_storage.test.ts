@@ -18,4 +18,10 @@ describe('releaseStorage', () => {
     expect(buffer.byteLength).toBe(16);
     expect(array.length).toBeGreaterThan(0);
   });
+
+  test('leaves alone an array whose buffer has moved elsewhere already', () => {
+    const mask = new Float32Array(8);
+    mask.buffer.transfer();
+    expect(() => releaseStorage(mask)).not.toThrow();
+  });
 });

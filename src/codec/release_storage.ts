@@ -5,11 +5,15 @@
  * is empty afterwards.
  */
 export function releaseStorage(array: ArrayBufferView): void {
-  const buffer = array.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  const buffer = array.buffer as ArrayBuffer & {
+    transfer?: (length: number) => ArrayBuffer;
+    detached?: boolean;
+  };
   // No instanceof ArrayBuffer: typed arrays may come from another realm. A SharedArrayBuffer has
-  // no transfer, so it is never touched.
+  // no transfer, so it is never touched; a buffer already moved to a worker is gone anyway.
   if (
     typeof buffer.transfer === 'function' &&
+    buffer.detached !== true &&
     array.byteOffset === 0 &&
     array.byteLength === buffer.byteLength
   ) {

@@ -1,5 +1,13 @@
-import { createPixelImageEngine } from '../domain/image_processing/pixel_image_engine';
+import { PIXEL_WORKER_PATH, PixelEngine } from '../web/pixel_engine';
 import { fileAccess } from './file_access';
 
-/** The pixel work of background removal: TypeScript, on the app's own thread. */
-export const imageEngine = createPixelImageEngine(fileAccess);
+/**
+ * The pixel work of background removal in a worker, so that the page keeps drawing frames. It is
+ * started as the app opens and loads LiteRT's wasm and the model while the user picks a photo; a
+ * load that fails here is tried again by the first photo.
+ */
+export const imageEngine = new PixelEngine(
+  new URL(PIXEL_WORKER_PATH, document.baseURI).href,
+  fileAccess,
+);
+imageEngine.warmUp().catch(() => undefined);

@@ -20,10 +20,7 @@ const BAND_BYTES = 1 << 20;
  */
 export function encodePng(image: PixelImage): Uint8Array {
   const { width, height } = image;
-  const bytesPerPixel = image.channels === 'rgba' ? 4 : 3;
-  const lineBytes = width * bytesPerPixel + 1;
-  const rowsPerBand = Math.max(1, Math.floor(BAND_BYTES / lineBytes));
-  const bands = Math.ceil(height / rowsPerBand);
+  const { bytesPerPixel, lineBytes, rowsPerBand, bands } = pngBandLayout(image);
   const threaded = deflatePaethRows(image.pixels, width, height, bytesPerPixel, rowsPerBand);
   let adler = threaded?.adler ?? 1;
   const deflated =
@@ -36,7 +33,29 @@ export function encodePng(image: PixelImage): Uint8Array {
       adler = adler32(into, 0, length, adler);
       return length;
     });
+  return assemblePng(image, deflated, adler);
+}
 
+/** How the encoder cuts an image's scanlines into bands: bytes per pixel and per line, rows a band. */
+export function pngBandLayout(image: PixelImage): {
+  bytesPerPixel: 3 | 4;
+  lineBytes: number;
+  rowsPerBand: number;
+  bands: number;
+} {
+  const bytesPerPixel = image.channels === 'rgba' ? 4 : 3;
+  const lineBytes = image.width * bytesPerPixel + 1;
+  const rowsPerBand = Math.max(1, Math.floor(BAND_BYTES / lineBytes));
+  return { bytesPerPixel, lineBytes, rowsPerBand, bands: Math.ceil(image.height / rowsPerBand) };
+}
+
+/**
+ * The PNG file around `deflated`, the raw deflate stream of the image's filtered scanlines in
+ * pieces, whose bytes have the Adler-32 `adler`. The pieces are let go as they are copied.
+ */
+export function assemblePng(image: PixelImage, deflated: Uint8Array[], adler: number): Uint8Array {
+  const { width, height } = image;
+  const bytesPerPixel = image.channels === 'rgba' ? 4 : 3;
   const chunks: { type: string; data: Uint8Array }[] = [];
   const ihdr = new Uint8Array(13);
   const ihdrView = new DataView(ihdr.buffer);

@@ -7,11 +7,15 @@ import { cutOutPath } from '../../domain/image_processing/cut_out_path';
 import { ImageProcessing } from '../../domain/image_processing/image_processing';
 import { VersionManager } from '../../domain/version_manager/version_manager';
 import { reportFailure } from '../../services/error_reporter';
+import { usePhotoDisplayUri } from '../../services/photo_display';
+import { usePhotoDrops } from '../../services/photo_drop';
 import type { ShareOrigin } from '../../services/share.types';
+import type { ShowToast } from '../../services/toast_message';
 import { APP_TITLE, appFont, INDIGO, LIGHT_RED, useFontsReady } from '../../theme';
 import { AppBar } from './app_bar';
 import { HomeScreenPhase } from './home_screen_phase';
 import { HomeScreenStatus } from './home_screen_status';
+import { ViewToasts } from './view_toasts';
 import {
   ActionButton,
   ButtonLabel,
@@ -63,28 +67,43 @@ function ScreenFrame({ box, children }: { box: ScreenBox; children: ReactNode })
   );
 }
 
+/** The chosen photo, shown as the platform can show it (see photo_display). */
+function ChosenPhoto({ file, ...rest }: { file: string; opacity?: number; testID?: string }) {
+  return <PhotoImage uri={usePhotoDisplayUri(file)} {...rest} />;
+}
+
 /** The screen's one status, made with the state, and switched to the consent phase when asked for. */
 function createState(): {
   status: HomeScreenStatus<AppImage>;
   notifications: { count: number };
+  showToast: ShowToast;
 } {
-  const status = new HomeScreenStatus<AppImage>({
+  const toasts = new ViewToasts(appServices.showToast, appServices.hideToast, () => status.phase);
+  const status: HomeScreenStatus<AppImage> = new HomeScreenStatus<AppImage>({
     process: (file) => ImageProcessing.process(file, appServices.imageProcessing),
     previewUri: appServices.previewUri,
-    showToast: appServices.showToast,
+    showToast: toasts.showToast,
     reportError: appServices.reportError,
   });
   const notifications = { count: 0 };
   status.addListener(() => {
     notifications.count += 1;
   });
+  status.addListener(toasts.viewMayHaveChanged);
   if (AdManager.instance.showAdQuestion) status.phase = HomeScreenPhase.adQuestion;
-  return { status, notifications };
+  return { status, notifications, showToast: toasts.showToast };
+}
+
+/** A photo dropped onto the page or pasted, in browsers: taken as a picked one, from the same view. */
+function takeDroppedImage(status: HomeScreenStatus<AppImage>, file: string): void {
+  if (status.phase !== HomeScreenPhase.pickImage) return;
+  status.currentSelectedFile = file;
+  status.phase = HomeScreenPhase.viewImage;
 }
 
 /** The app's only screen: an app bar and one view per phase of its `HomeScreenStatus`. */
 export function HomeScreen() {
-  const [{ status, notifications }] = useState(createState);
+  const [{ status, notifications, showToast }] = useState(createState);
   // Every notification rebuilds the content.
   useSyncExternalStore(
     (onChange) => status.addListener(onChange),
@@ -105,6 +124,8 @@ export function HomeScreen() {
       .catch(appServices.reportError);
   }
 
+  usePhotoDrops((file) => takeDroppedImage(status, file));
+
   /** Saving and sharing: yes saves to the gallery, no shares. */
   async function _saveOrExport(save: boolean): Promise<void> {
     const temporaryDirectory = await appServices.getTemporaryDirectory();
@@ -112,8 +133,8 @@ export function HomeScreen() {
       appServices
         .saveToGallery(cutOutPath(temporaryDirectory))
         .then((saved) => {
-          if (saved === true) appServices.showToast('Saved to gallery', 'success');
-          else if (saved === false) appServices.showToast('Save failed', 'failure');
+          if (saved === true) showToast('Saved to gallery', 'success');
+          else if (saved === false) showToast('Save failed', 'failure');
         })
         .catch(appServices.reportError);
       return;
@@ -184,7 +205,7 @@ export function HomeScreen() {
     return column(
       <>
         <Heading>Image selected:</Heading>
-        <PhotoImage uri={status.currentSelectedFile ?? ''} testID="selected-photo" />
+        <ChosenPhoto file={status.currentSelectedFile ?? ''} testID="selected-photo" />
         {_button(INDIGO, 'double-arrow', 'Remove background', () => status.beginProcessing())}
         {_button(LIGHT_RED, 'arrow-back', 'Pick a different image', () => status.reset())}
       </>,
@@ -196,8 +217,8 @@ export function HomeScreen() {
       <>
         <Heading>Processing...</Heading>
         <View style={styles.processing}>
-          <PhotoImage
-            uri={status.currentSelectedFile ?? ''}
+          <ChosenPhoto
+            file={status.currentSelectedFile ?? ''}
             opacity={FADED_PHOTO_OPACITY}
             testID="processing-photo"
           />

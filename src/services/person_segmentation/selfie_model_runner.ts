@@ -25,8 +25,13 @@ let runtime: Promise<void> | undefined;
 export function loadLiteRtQuietly(wasmDirectory: string): Promise<void> {
   runtime ??= (async () => {
     const scope = globalThis as Record<string, unknown>;
-    // The loader hands `self.Module` to the Emscripten factory (and clears it).
-    scope.Module = { print: forwardUnlessChatter, printErr: forwardUnlessChatter };
+    // The loader hands `self.Module` to the Emscripten factory (and clears it). The wasm is next
+    // to its loader, which a worker's importScripts does not tell the factory.
+    scope.Module = {
+      print: forwardUnlessChatter,
+      printErr: forwardUnlessChatter,
+      locateFile: (file: string) => wasmDirectory + file,
+    };
     const { warn, log } = console;
     const unlessNoGpu =
       (write: (...args: unknown[]) => void) =>

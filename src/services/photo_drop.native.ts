@@ -1,0 +1,2 @@
+/** Phones have no drag and drop or clipboard pictures to take: photos come from the picker alone. */
+export function usePhotoDrops(_onPhoto: (file: string) => void): void {}

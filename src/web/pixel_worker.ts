@@ -1,0 +1,217 @@
+// The web app's pixel worker: decoding, segmentation, compositing and encoding run here, so that
+// the page keeps drawing frames. The page starts it when the app opens, and it loads LiteRT and
+// the model at once, while the user picks a photo.
+import { loadAndCompile } from '@litertjs/core';
+
+import { describeFormat, type ImageFormat } from '../codec/decode_image';
+import type { PixelImage } from '../codec/pixel_image';
+import {
+  createSelfieModel,
+  loadLiteRtQuietly,
+} from '../services/person_segmentation/selfie_model_runner';
+import type { EngineReply, EngineRequest } from './engine_protocol';
+import { encodePngInBands, HelperWorkerPool } from './png_parallel';
+import { bitmapPng, encodePreview, type EncodedPreview } from './preview_encoding';
+import { WorkerImages } from './worker_images';
+import { workerScope } from './worker_scope';
+
+const scope = workerScope<EngineRequest>();
+const assetUrl = (name: string) => new URL(name, scope.location.href).href;
+
+const selfieModel = createSelfieModel(async () => {
+  await loadLiteRtQuietly(assetUrl('../litert/'));
+  const response = await fetch(assetUrl('../models/selfie_segmentation.tflite'));
+  if (!response.ok) throw new Error(`the segmentation model did not load (${response.status})`);
+  return loadAndCompile(new Uint8Array(await response.arrayBuffer()), { accelerator: 'wasm' });
+});
+
+// One thread stays free for the page and one for this worker.
+/** The preview's JPEG has a helper of its own, so that no band waits behind it. */
+const jpegHelper = new HelperWorkerPool(assetUrl('deflate_worker.js'), 1);
+const helpers = new HelperWorkerPool(
+  assetUrl('deflate_worker.js'),
+  Math.max(1, Math.min(8, (navigator.hardwareConcurrency || 2) - 2)),
+);
+/** Bands out at once: enough that every worker has its next band waiting while this one works. */
+const BANDS_IN_FLIGHT = 3 * helpers.size;
+
+/**
+ * Preview JPEGs started as soon as compositing has made the preview, so that the encode runs while
+ * the cut-out's PNG is made; taken by the request for it.
+ */
+const previewJpegs = new Map<number, Promise<EncodedPreview>>();
+
+const images = new WorkerImages();
+
+/**
+ * The preview's JPEG and its picture for the screen, on a helper worker, so that they are made
+ * beside the PNG's bands.
+ */
+function previewEncoding(preview: PixelImage, displayHeight: number): Promise<EncodedPreview> {
+  const { width, height } = preview;
+  // JPEG has no alpha, and the canvas would premultiply the colours of see-through pixels away.
+  const opaque = new Uint32Array(preview.pixels.length);
+  const source = preview.pixels;
+  for (let i = 0; i < source.length; i++) opaque[i] = source[i] | 0xff000000;
+  return (
+    jpegHelper.encodePreview(opaque.buffer, width, height, displayHeight) ??
+    encodePreview(opaque.buffer, width, height, displayHeight)
+  );
+}
+
+/** Formats that browsers show by themselves; the others are shown from our decoder's pixels. */
+const BROWSER_FORMATS = new Set<ImageFormat>(['JPEG', 'PNG', 'GIF', 'WebP', 'BMP', 'ICO']);
+
+/** A photo decoded while the user looks at it, for the run that may follow: by its address. */
+let prefetched: { key: string; handle: Promise<number | undefined> } | undefined;
+
+function dropPrefetched(): void {
+  prefetched?.handle.then((handle) => handle !== undefined && images.release([handle]));
+  prefetched = undefined;
+}
+
+/** Decodes the photo with our decoder and keeps it for the run; undefined when it can't. */
+function decodeForRun(bytes: Uint8Array): number | undefined {
+  try {
+    return images.decode(bytes).handle;
+  } catch {
+    // Not ours to report: the run, if the user starts it, decodes again and fails.
+    return undefined;
+  }
+}
+
+/** The browser's own decoder, scaled while decoding, off the page's thread; null if it can't. */
+async function browserRendition(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
+      resizeHeight: maxHeight,
+      resizeQuality: 'medium',
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    return null;
+  }
+  return bitmapPng(bitmap);
+}
+
+/** Our decoder's pixels as a PNG no higher than `maxHeight`, for formats the browser can't show. */
+async function displayable(image: PixelImage, maxHeight: number): Promise<Blob> {
+  const data = new ImageData(
+    new Uint8ClampedArray(
+      image.pixels.buffer as ArrayBuffer,
+      image.pixels.byteOffset,
+      image.pixels.byteLength,
+    ),
+    image.width,
+    image.height,
+  );
+  const scale = Math.min(1, maxHeight / image.height);
+  const width = Math.max(1, Math.round(image.width * scale));
+  const height = Math.max(1, Math.round(image.height * scale));
+  return bitmapPng(
+    await createImageBitmap(data, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'medium',
+    }),
+  );
+}
+
+const bytesBuffer = (bytes: Uint8Array) => [bytes.buffer as ArrayBuffer];
+
+/** Answers the request's value and the buffers that move to the page with it. */
+async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]> {
+  switch (request.op) {
+    case 'warm-up':
+      helpers.warmUp();
+      jpegHelper.warmUp();
+      await selfieModel.load();
+      return [undefined, []];
+    case 'decode':
+      return [images.decode(new Uint8Array(request.bytes)), []];
+    case 'copy':
+      return [images.copy(request.handle), []];
+    case 'segment': {
+      const mask = await images.segment(request.handle, selfieModel.run);
+      return [mask, [mask.confidences.buffer as ArrayBuffer]];
+    }
+    case 'composite': {
+      previewJpegs.delete(request.preview);
+      previewJpegs.delete(request.cutOut);
+      images.composite(request.mask, request.cutOut, request.preview);
+      const jpeg = previewEncoding(images.image(request.preview), request.displayHeight);
+      jpeg.catch(() => undefined);
+      previewJpegs.set(request.preview, jpeg);
+      return [undefined, []];
+    }
+    case 'encode-png': {
+      const image = images.image(request.handle);
+      const png = await encodePngInBands(image, helpers.runBand, BANDS_IN_FLIGHT);
+      return [png, bytesBuffer(png)];
+    }
+    case 'preview-jpeg': {
+      const started = previewJpegs.get(request.handle);
+      previewJpegs.delete(request.handle);
+      const encoded = await (started ??
+        previewEncoding(images.image(request.handle), request.displayHeight));
+      return [encoded, bytesBuffer(encoded.jpeg)];
+    }
+    case 'release':
+      for (const handle of request.handles) previewJpegs.delete(handle);
+      images.release(request.handles);
+      return [undefined, []];
+    case 'prefetch': {
+      dropPrefetched();
+      const bytes = new Uint8Array(request.bytes);
+      const format = describeFormat(bytes);
+      if (format !== undefined && !BROWSER_FORMATS.has(format)) {
+        const handle = decodeForRun(bytes);
+        prefetched = { key: request.key, handle: Promise.resolve(handle) };
+        if (handle !== undefined) setTimeout(() => images.prepareCopy(handle), 0);
+        const display =
+          handle === undefined ? null : await displayable(images.image(handle), request.maxHeight);
+        return [{ display }, []];
+      }
+      // The browser's picture first, so that it shows at once; our decode follows, after the reply.
+      let decoded!: (handle: number | undefined) => void;
+      prefetched = { key: request.key, handle: new Promise((resolve) => (decoded = resolve)) };
+      const display = await browserRendition(bytes, request.maxHeight);
+      setTimeout(() => {
+        const handle = decodeForRun(bytes);
+        decoded(handle);
+        if (handle !== undefined) setTimeout(() => images.prepareCopy(handle), 0);
+      }, 0);
+      return [{ display }, []];
+    }
+    case 'rendition':
+      return [await browserRendition(new Uint8Array(request.bytes), request.maxHeight), []];
+    case 'take-prefetched': {
+      if (prefetched?.key !== request.key) return [null, []];
+      const taken = prefetched;
+      prefetched = undefined;
+      const handle = await taken.handle;
+      if (handle === undefined) return [null, []];
+      try {
+        return [{ ...images.handleOf(handle) }, []];
+      } catch {
+        return [null, []];
+      }
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  handle(request).then(
+    ([value, transfer]) =>
+      scope.postMessage({ id: request.id, ok: true, value } satisfies EngineReply, transfer),
+    (error: unknown) =>
+      scope.postMessage({
+        id: request.id,
+        ok: false,
+        error: error instanceof Error ? error.message : String(error),
+        name: error instanceof Error ? error.name : 'Error',
+      } satisfies EngineReply),
+  );
+};

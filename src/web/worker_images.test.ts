@@ -1,0 +1,93 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { UnsupportedImageError } from '../domain/image_processing/image_processing';
+import { WorkerImages } from './worker_images';
+
+const photo = (name: string) =>
+  new Uint8Array(fs.readFileSync(path.join(__dirname, '../../test/fixtures/photos', name)));
+
+/** A model that sees the person in the left half of the picture. */
+async function leftHalf(input: Float32Array): Promise<Float32Array> {
+  expect(input).toHaveLength(256 * 256 * 3);
+  const grid = new Float32Array(256 * 256);
+  for (let i = 0; i < grid.length; i++) grid[i] = i % 256 < 128 ? 1 : 0;
+  return grid;
+}
+
+describe("the pixel worker's images", () => {
+  test('decode upright, copy, segment at full size and composite, all by handle', async () => {
+    const images = new WorkerImages();
+    const photoHandle = images.decode(photo('grace_hopper_orientation6.jpg'));
+    expect([photoHandle.width, photoHandle.height]).toEqual([512, 600]);
+    const previewHandle = images.copy(photoHandle.handle);
+    const mask = await images.segment(photoHandle.handle, leftHalf);
+    expect([mask.width, mask.height, mask.confidences.length]).toEqual([512, 600, 512 * 600]);
+    images.composite(mask, photoHandle.handle, previewHandle.handle);
+
+    const cutOut = images.image(photoHandle.handle);
+    const preview = images.image(previewHandle.handle);
+    expect(cutOut.channels).toBe('rgba');
+    expect(cutOut.pixels.buffer).not.toBe(preview.pixels.buffer);
+    const at = (x: number, y: number) => y * 512 + x;
+    expect(cutOut.pixels[at(10, 300)] >>> 24).toBe(255);
+    expect(cutOut.pixels[at(500, 300)] >>> 24).toBe(0);
+    expect(preview.pixels[at(500, 300)] & 0xffffff).toBe(0xfafafa);
+    expect(preview.pixels[at(10, 300)]).toBe(cutOut.pixels[at(10, 300)]);
+  });
+
+  test.each([
+    ['not an image', new TextEncoder().encode('this is not a photo\n'), UnsupportedImageError],
+    ['a damaged JPEG', photo('grace_hopper.jpg').slice(0, 400), Error],
+  ])('%s fails to decode and is not kept', (_, bytes, kind) => {
+    const images = new WorkerImages();
+    expect(() => images.decode(bytes)).toThrow(kind);
+    expect(images.size).toBe(0);
+  });
+
+  test('keeps at most its limit, dropping the oldest; released handles are gone', () => {
+    const images = new WorkerImages(2);
+    const bytes = photo('astronaut.png');
+    const [first, second, third] = [
+      images.decode(bytes),
+      images.decode(bytes),
+      images.decode(bytes),
+    ];
+    expect(() => images.image(first.handle)).toThrow('no longer held');
+    expect(images.image(second.handle).width).toBe(512);
+    images.release([second.handle]);
+    expect(() => images.copy(second.handle)).toThrow('no longer held');
+    expect(images.size).toBe(1);
+    expect(images.image(third.handle).height).toBe(512);
+  });
+
+  test('a copy made ahead is the copy; compositing or releasing the photo throws it away', async () => {
+    const images = new WorkerImages();
+    const photoHandle = images.decode(photo('astronaut.png'));
+    images.prepareCopy(photoHandle.handle);
+    const copy = images.image(images.copy(photoHandle.handle).handle);
+    const original = images.image(photoHandle.handle);
+    expect(copy.pixels).toEqual(original.pixels);
+    expect(copy.pixels.buffer).not.toBe(original.pixels.buffer);
+
+    images.prepareCopy(photoHandle.handle);
+    const preview = images.copy(photoHandle.handle);
+    images.prepareCopy(photoHandle.handle);
+    images.composite(
+      await images.segment(photoHandle.handle, leftHalf),
+      photoHandle.handle,
+      preview.handle,
+    );
+    // The photo is the cut-out now: a copy asked for afterwards has its alpha, not the photo's.
+    const after = images.image(images.copy(photoHandle.handle).handle);
+    expect(after.pixels).toEqual(images.image(photoHandle.handle).pixels);
+  });
+
+  test('a model failure fails the segmentation', async () => {
+    const images = new WorkerImages();
+    const { handle } = images.decode(photo('astronaut.png'));
+    await expect(
+      images.segment(handle, () => Promise.reject(new Error('no model'))),
+    ).rejects.toThrow('no model');
+  });
+});

@@ -1,0 +1,106 @@
+import { decodeImage } from '../codec/decode_image';
+import type { PixelImage } from '../codec/pixel_image';
+import { copyResize } from '../codec/resize';
+import { compositeMask } from '../domain/image_processing/compositing';
+import { UnsupportedImageError } from '../domain/image_processing/image_processing';
+import { upsampleMask } from '../services/person_segmentation/mask_upsampling';
+import { MODEL_INPUT_SIZE, modelInputFromImage } from '../services/person_segmentation/model_input';
+import type { PersonMask } from '../services/person_segmentation/person_segmenter';
+import { MODEL_OUTPUT_SIZE } from '../services/person_segmentation/selfie_model_runner';
+
+/** An image kept by the pixel worker, as the page knows it: a handle and its size. */
+export interface ImageHandle {
+  readonly handle: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The images of the pixel worker, by handle: the page never holds their pixels, only handles. At
+ * most `limit` are kept; the oldest go first (a run needs two at once, the photo and its preview),
+ * and the page releases the handles it has dropped.
+ */
+export class WorkerImages {
+  private readonly images = new Map<number, PixelImage>();
+  /** Copies made ahead of time, by the handle of the image they copy. */
+  private readonly readyCopies = new Map<number, PixelImage>();
+  private lastHandle = 0;
+
+  constructor(private readonly limit = 4) {}
+
+  get size(): number {
+    return this.images.size;
+  }
+
+  image(handle: number): PixelImage {
+    const image = this.images.get(handle);
+    if (image === undefined) throw new Error(`image ${handle} is no longer held`);
+    return image;
+  }
+
+  handleOf(handle: number): ImageHandle {
+    const { width, height } = this.image(handle);
+    return { handle, width, height };
+  }
+
+  private keep(image: PixelImage): ImageHandle {
+    const handle = ++this.lastHandle;
+    this.images.set(handle, image);
+    for (const old of this.images.keys()) {
+      if (this.images.size <= this.limit) break;
+      this.release([old]);
+    }
+    return { handle, width: image.width, height: image.height };
+  }
+
+  /** Decodes the photo upright, with the channel setting RGBA. */
+  decode(bytes: Uint8Array): ImageHandle {
+    const image = decodeImage(bytes);
+    if (image === undefined) throw new UnsupportedImageError();
+    image.channels = 'rgba';
+    return this.keep(image);
+  }
+
+  /** An exact copy with storage of its own; the decoder leaves no orientation behind. */
+  copy(handle: number): ImageHandle {
+    const ready = this.readyCopies.get(handle);
+    this.readyCopies.delete(handle);
+    if (ready) return this.keep(ready);
+    const image = this.image(handle);
+    return this.keep(copyResize(image, image.width));
+  }
+
+  /** Makes the copy that `copy` will be asked for, while nothing waits for it. */
+  prepareCopy(handle: number): void {
+    const image = this.images.get(handle);
+    if (image && !this.readyCopies.has(handle)) {
+      this.readyCopies.set(handle, copyResize(image, image.width));
+    }
+  }
+
+  /** The selfie model on the image, its 256 x 256 answer upsampled to the image's size. */
+  async segment(
+    handle: number,
+    runModel: (input: Float32Array) => Promise<Float32Array>,
+  ): Promise<PersonMask> {
+    const image = this.image(handle);
+    const grid = await runModel(modelInputFromImage(image, MODEL_INPUT_SIZE));
+    const { width, height } = image;
+    const confidences = upsampleMask(grid, MODEL_OUTPUT_SIZE, MODEL_OUTPUT_SIZE, width, height);
+    return { width, height, confidences };
+  }
+
+  composite(mask: PersonMask, cutOut: number, preview: number): void {
+    // A copy made before would no longer be one.
+    this.readyCopies.delete(cutOut);
+    this.readyCopies.delete(preview);
+    compositeMask(mask, this.image(cutOut), this.image(preview));
+  }
+
+  release(handles: readonly number[]): void {
+    for (const handle of handles) {
+      this.images.delete(handle);
+      this.readyCopies.delete(handle);
+    }
+  }
+}
