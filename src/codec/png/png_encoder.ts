@@ -3,7 +3,7 @@ import { deflatePaethRows, deflateRawBands } from '../zlib/deflate_raw';
 import { paethFilterWords } from './paeth_rows';
 import type { PixelImage } from '../pixel_image';
 import { latin1Bytes } from '../text_bytes';
-import { PNG_SIGNATURE } from './png';
+import { PNG_SIGNATURE } from './png_signature';
 
 /** Rows are filtered and compressed about this many bytes at a time. */
 const BAND_BYTES = 1 << 20;
