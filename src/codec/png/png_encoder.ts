@@ -1,4 +1,4 @@
-import { adler32, crc32 } from '../zlib/checksums';
+import { adler32, crc32, crc32Combine } from '../zlib/checksums';
 import { deflatePaethRows, deflateRawBands } from '../zlib/deflate_raw';
 import { paethFilterWords } from './paeth_rows';
 import type { PixelImage } from '../pixel_image';
@@ -90,7 +90,15 @@ export function encodePng(image: PixelImage): Uint8Array {
   }
   view.setUint32(p, adler);
   p += 4;
-  writeCrc(idatTypeStart);
+  if (threaded) {
+    // The threads took the pieces' CRC-32s: only the type, header and trailer are summed here.
+    const head = crc32(out, idatTypeStart, idatTypeStart + 6);
+    const body = crc32Combine(head, threaded.crc, idatLength - 6);
+    view.setUint32(p, crc32(out, p - 4, p, body));
+    p += 4;
+  } else {
+    writeCrc(idatTypeStart);
+  }
   writeChunkHead('IEND', 0);
   writeCrc(p - 4);
   return out;
