@@ -1,17 +1,24 @@
 import './runtime/text_decoder_global';
 
-import { decodeBmp, isBmp } from './bmp/bmp';
-import { decodeExr, isExr } from './exr/exr';
-import { decodeGif, isGif } from './gif/gif';
-import { decodeIcoImage, isIco } from './ico/ico';
-import { decodeJpeg, recogniseJpeg } from './jpeg/jpeg';
-import { decodePng, isPng } from './png/png';
-import { decodePsd, isPsd } from './psd/psd';
-import { decodeTga, isTga } from './tga/tga';
-import { decodeTiff, isTiff } from './tiff/tiff';
-import { decodeWebp, isWebp, WebpError } from './webp/decode_webp';
 import { ImageDecodeError } from './image_decode_error';
 import type { PixelImage } from './pixel_image';
+
+// Each format's module, and the library behind it, is loaded when the probing first reaches it, so
+// a JPEG never pays for loading the PNG, TIFF or PSD libraries (a good part of the command's
+// start-up). A plain require of a fixed path inside a function: Metro bundles it as any import and
+// runs the module on the first call; Node and jest cache it.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const jpeg = () => require('./jpeg/jpeg') as typeof import('./jpeg/jpeg');
+const png = () => require('./png/png') as typeof import('./png/png');
+const gif = () => require('./gif/gif') as typeof import('./gif/gif');
+const webp = () => require('./webp/decode_webp') as typeof import('./webp/decode_webp');
+const tiff = () => require('./tiff/tiff') as typeof import('./tiff/tiff');
+const psd = () => require('./psd/psd') as typeof import('./psd/psd');
+const exr = () => require('./exr/exr') as typeof import('./exr/exr');
+const bmp = () => require('./bmp/bmp') as typeof import('./bmp/bmp');
+const tga = () => require('./tga/tga') as typeof import('./tga/tga');
+const ico = () => require('./ico/ico') as typeof import('./ico/ico');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export { ImageDecodeError } from './image_decode_error';
 
@@ -28,22 +35,55 @@ interface Decoder {
 const DECODERS: readonly Decoder[] = [
   {
     format: 'JPEG',
-    accepts: (bytes) => recogniseJpeg(bytes) !== undefined,
-    decode: (bytes) => decodeJpeg(bytes),
+    accepts: (bytes) => jpeg().recogniseJpeg(bytes) !== undefined,
+    decode: (bytes) => jpeg().decodeJpeg(bytes),
   },
-  { format: 'PNG', accepts: isPng, decode: decodePng },
-  { format: 'GIF', accepts: isGif, decode: decodeGif },
-  { format: 'WebP', accepts: isWebp, decode: decodeWebpImage },
-  { format: 'TIFF', accepts: isTiff, decode: decodeTiff },
-  { format: 'PSD', accepts: isPsd, decode: decodePsd },
-  { format: 'OpenEXR', accepts: isExr, decode: decodeExr },
-  { format: 'BMP', accepts: isBmp, decode: decodeBmp },
-  { format: 'TGA', accepts: isTga, decode: decodeTga },
-  { format: 'ICO', accepts: isIco, decode: decodeIcoImage },
+  {
+    format: 'PNG',
+    accepts: (bytes) => png().isPng(bytes),
+    decode: (bytes) => png().decodePng(bytes),
+  },
+  {
+    format: 'GIF',
+    accepts: (bytes) => gif().isGif(bytes),
+    decode: (bytes) => gif().decodeGif(bytes),
+  },
+  { format: 'WebP', accepts: (bytes) => webp().isWebp(bytes), decode: decodeWebpImage },
+  {
+    format: 'TIFF',
+    accepts: (bytes) => tiff().isTiff(bytes),
+    decode: (bytes) => tiff().decodeTiff(bytes),
+  },
+  {
+    format: 'PSD',
+    accepts: (bytes) => psd().isPsd(bytes),
+    decode: (bytes) => psd().decodePsd(bytes),
+  },
+  {
+    format: 'OpenEXR',
+    accepts: (bytes) => exr().isExr(bytes),
+    decode: (bytes) => exr().decodeExr(bytes),
+  },
+  {
+    format: 'BMP',
+    accepts: (bytes) => bmp().isBmp(bytes),
+    decode: (bytes) => bmp().decodeBmp(bytes),
+  },
+  {
+    format: 'TGA',
+    accepts: (bytes) => tga().isTga(bytes),
+    decode: (bytes) => tga().decodeTga(bytes),
+  },
+  {
+    format: 'ICO',
+    accepts: (bytes) => ico().isIco(bytes),
+    decode: (bytes) => ico().decodeIcoImage(bytes),
+  },
 ];
 
 /** Our WebP decoder reports what it refuses as a WebpError; anything else it throws is a fault. */
 function decodeWebpImage(bytes: Uint8Array): PixelImage {
+  const { decodeWebp, WebpError } = webp();
   try {
     return decodeWebp(bytes);
   } catch (error) {

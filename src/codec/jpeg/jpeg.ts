@@ -1,5 +1,3 @@
-import { decodeJpeg as decodeJpegPixels } from '@jimp/jpeg-js';
-
 import { applyOrientation, ORIENTATION_TAG, parseExif, statedOrientation } from '../exif/exif';
 import { iccProfileFromRaw } from '../icc_profile';
 import { decodingAs, ImageDecodeError } from '../image_decode_error';
@@ -146,8 +144,11 @@ function hasPrefix(bytes: Uint8Array, at: number, prefix: readonly number[]): bo
 
 /** Progressive frames and the rare layouts the baseline decoder leaves aside. */
 function decodeWithJpegJs(bytes: Uint8Array): BaselineJpegImage {
+  // Loaded only for these: most photos never need it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const jpegJs = require('@jimp/jpeg-js') as typeof import('@jimp/jpeg-js');
   const decoded = decodingAs('JPEG', () =>
-    decodeJpegPixels(bytes, {
+    jpegJs.decodeJpeg(bytes, {
       formatAsRGBA: true,
       ...JPEG_DECODER_LIMITS,
     }),

@@ -1,6 +1,7 @@
 import { uprightPlacement, type UprightPlacement } from '../exif/exif';
 import { ImageDecodeError } from '../image_decode_error';
 import { checkBufferSize, checkImageSize } from '../limits';
+import { releaseStorage } from '../release_storage';
 
 /**
  * Baseline and extended-sequential Huffman JPEG (SOF0/SOF1, 8-bit, one or three components, one
@@ -812,6 +813,9 @@ function decodeScan(
   if (reader.insufficient && !acceptTruncated) fail('entropy data ends before the last MCU');
   const placement = uprightPlacement(orientation, width, height);
   const pixels = convert(width, height, planes, colorTransform, placement);
+  // 18 MB at 12 MP that would otherwise stay until a major collection, while the photo's copy,
+  // mask and PNG need the memory.
+  for (const plane of planes) releaseStorage(plane.samples);
   return { width: placement.width, height: placement.height, pixels };
 }
 

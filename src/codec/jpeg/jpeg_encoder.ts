@@ -1,5 +1,3 @@
-import { encodeJpeg as encodeJpegPixels } from '@jimp/jpeg-js';
-
 import type { PixelImage } from '../pixel_image';
 
 /**
@@ -8,7 +6,10 @@ import type { PixelImage } from '../pixel_image';
  * segment is written.
  */
 export function encodeJpeg(image: PixelImage, quality = 100): Uint8Array {
-  return encodeJpegPixels(
+  // Loaded on the first preview, not with the app: the command line often writes none.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const jpegJs = require('@jimp/jpeg-js') as typeof import('@jimp/jpeg-js');
+  return jpegJs.encodeJpeg(
     { width: image.width, height: image.height, data: image.rgba },
     { quality, chromaSubsampling: '4:4:4' },
   );

@@ -12,7 +12,9 @@ import { checkBufferSize, checkImageSize } from '../limits';
 import { PixelImage, type IccProfile } from '../pixel_image';
 import { latin1, startsWith, utf8 } from '../text_bytes';
 
-export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] as const;
+import { PNG_SIGNATURE } from './png_signature';
+
+export { PNG_SIGNATURE };
 
 export function isPng(bytes: Uint8Array): boolean {
   return startsWith(bytes, PNG_SIGNATURE) && bytes.length >= 33;

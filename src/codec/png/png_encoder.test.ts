@@ -203,6 +203,7 @@ describe('Paeth filtering and deflate on the worker threads', () => {
     const filtered = paethFilter(image, bytesPerPixel);
     expect(zlib.inflateRawSync(Buffer.concat(result.pieces)).equals(filtered)).toBe(true);
     expect(result.adler).toBe(adler32(filtered));
+    expect(result.crc).toBe(zlib.crc32(Buffer.concat(result.pieces)));
     // The same bytes as deflating the filtered rows in the same bands: same dictionaries.
     const bandBytes = rowsPerBand * (width * bytesPerPixel + 1);
     const pieces = deflateRawBandsNode(result.pieces.length, bandBytes, (index, into) => {

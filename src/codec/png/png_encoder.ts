@@ -1,9 +1,9 @@
-import { adler32, crc32 } from '../zlib/checksums';
+import { adler32, crc32, crc32Combine } from '../zlib/checksums';
 import { deflatePaethRows, deflateRawBands } from '../zlib/deflate_raw';
 import { paethFilterWords } from './paeth_rows';
 import type { PixelImage } from '../pixel_image';
 import { latin1Bytes } from '../text_bytes';
-import { PNG_SIGNATURE } from './png';
+import { PNG_SIGNATURE } from './png_signature';
 
 /** Rows are filtered and compressed about this many bytes at a time. */
 const BAND_BYTES = 1 << 20;
@@ -109,7 +109,15 @@ export function assemblePng(image: PixelImage, deflated: Uint8Array[], adler: nu
   }
   view.setUint32(p, adler);
   p += 4;
-  writeCrc(idatTypeStart);
+  if (threaded) {
+    // The threads took the pieces' CRC-32s: only the type, header and trailer are summed here.
+    const head = crc32(out, idatTypeStart, idatTypeStart + 6);
+    const body = crc32Combine(head, threaded.crc, idatLength - 6);
+    view.setUint32(p, crc32(out, p - 4, p, body));
+    p += 4;
+  } else {
+    writeCrc(idatTypeStart);
+  }
   writeChunkHead('IEND', 0);
   writeCrc(p - 4);
   return out;

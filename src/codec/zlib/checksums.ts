@@ -106,3 +106,36 @@ export function adler32Combine(first: number, second: number, length: number): n
   const s2 = ((first >>> 16) + (second >>> 16) + n * a1 + BASE - n) % BASE;
   return ((s2 << 16) | s1) >>> 0;
 }
+
+const CRC_POLYNOMIAL = 0xedb88320;
+
+/** a x b modulo the CRC-32 polynomial, in its reflected bit order (zlib's multmodp). */
+function multiplyModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ CRC_POLYNOMIAL : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/**
+ * The CRC-32 of a followed by b from `first` = crc32(a) and `second` = crc32(b), where b is
+ * `length` bytes long: first is multiplied by x^(8 length) (squarings of x, one per bit of the
+ * length), as zlib's crc32_combine does. So pieces checksummed apart, on other threads, need no
+ * second pass over their bytes.
+ */
+export function crc32Combine(first: number, second: number, length: number): number {
+  let shift = 0x80000000; // x^0
+  let power = 0x00800000; // x^8, one byte
+  for (let n = length; n > 0; n = Math.floor(n / 2)) {
+    if (n % 2 === 1) shift = multiplyModP(power, shift);
+    power = multiplyModP(power, power);
+  }
+  return (multiplyModP(shift, first) ^ second) >>> 0;
+}

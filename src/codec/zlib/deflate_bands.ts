@@ -3,7 +3,8 @@ export type BandSource = (index: number, into: Uint8Array) => number;
 
 /**
  * Paeth-filters and deflates the rows of an image's pixel words in bands of `rowsPerBand` rows, with
- * the Adler-32 of the filtered bytes; undefined where that is left to the caller's thread.
+ * the Adler-32 of the filtered bytes and the CRC-32 of the pieces one after another; undefined
+ * where that is left to the caller's thread.
  */
 export type PaethRowsDeflate = (
   pixels: Uint32Array,
@@ -11,7 +12,7 @@ export type PaethRowsDeflate = (
   height: number,
   bytesPerPixel: 3 | 4,
   rowsPerBand: number,
-) => { pieces: Uint8Array[]; adler: number } | undefined;
+) => { pieces: Uint8Array[]; adler: number; crc: number } | undefined;
 
 /** Deflate looks back at most 32 KiB. */
 export const DEFLATE_WINDOW = 32768;

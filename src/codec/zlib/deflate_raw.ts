@@ -5,9 +5,9 @@ import {
   receiveMessageOnPort,
   Worker,
 } from 'node:worker_threads';
-import { constants, deflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 
-import { adler32, adler32Combine } from './checksums';
+import { adler32, adler32Combine, crc32Combine } from './checksums';
 import {
   type BandSource,
   DEFLATE_WINDOW,
@@ -92,6 +92,8 @@ interface Reply {
   /** For filtered rows: the Adler-32 of the band's filtered bytes and their number. */
   adler?: number;
   length?: number;
+  /** The CRC-32 of the piece, for the PNG chunk around the stream. */
+  crc?: number;
   error?: string;
 }
 
@@ -100,7 +102,7 @@ interface Reply {
 // text. The protocol is Job in, Reply out, then a bump of `done`.
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
-const { constants, deflateRawSync } = require('node:zlib');
+const { constants, crc32, deflateRawSync } = require('node:zlib');
 const { port, signal } = workerData;
 const done = new Int32Array(signal);
 ${paethFilterWords.toString()}
@@ -127,7 +129,8 @@ port.on('message', (job) => {
     if (dictionary.length > 0) options.dictionary = dictionary;
     const out = deflateRawSync(input, options);
     const piece = out.byteLength === out.buffer.byteLength ? new Uint8Array(out.buffer) : new Uint8Array(out);
-    const reply = { run: job.run, index: job.index, band: job.band, piece, adler, length: input.length };
+    const crc = crc32(piece);
+    const reply = { run: job.run, index: job.index, band: job.band, piece, adler, length: input.length, crc };
     port.postMessage(reply, [job.band, piece.buffer]);
   } catch (error) {
     port.postMessage({ run: job.run, index: job.index, band: job.band, error: String(error) }, [job.band]);
@@ -160,7 +163,7 @@ export const deflatePaethRows: PaethRowsDeflate = (
   const before = Math.ceil(DEFLATE_WINDOW / line) + 1;
   const bufferBytes = (before + rowsPerBand) * width * 4;
   let filtered: Uint8Array | undefined;
-  const { pieces, adlers, lengths } = workers.run(
+  const { pieces, adlers, lengths, crcs } = workers.run(
     count,
     bufferBytes,
     (index, buffer) => {
@@ -182,12 +185,20 @@ export const deflatePaethRows: PaethRowsDeflate = (
       const input = filtered.subarray(split, (bottom - from) * line);
       const dictionary = filtered.subarray(Math.max(0, split - DEFLATE_WINDOW), split);
       const piece = deflateBand(input, dictionary, index === count - 1);
-      return { piece, adler: adler32(input, 0, input.length, 1), length: input.length };
+      return {
+        piece,
+        adler: adler32(input, 0, input.length, 1),
+        length: input.length,
+        crc: crc32(piece),
+      };
     },
   );
   let adler = 1;
   for (let i = 0; i < count; i++) adler = adler32Combine(adler, adlers[i], lengths[i]);
-  return { pieces, adler };
+  // zlib's CRC-32 is native, and most pieces' were taken on the workers.
+  let crc = 0;
+  for (let i = 0; i < count; i++) crc = crc32Combine(crc, crcs[i], pieces[i].length);
+  return { pieces, adler, crc };
 };
 
 interface PoolWorker {
@@ -218,20 +229,21 @@ class DeflatePool {
 
   /**
    * Sends `count` jobs, each with a buffer of `bufferBytes` that `prepare` fills, and waits for all
-   * replies: the deflated pieces and, for filtered rows, each band's Adler-32 and length. Given
-   * `local`, this thread does a job itself whenever every buffer is out, instead of waiting: a
-   * fifth worker without another isolate's memory.
+   * replies: the deflated pieces with their CRC-32s and, for filtered rows, each band's Adler-32
+   * and length. Given `local`, this thread does a job itself whenever every buffer is out,
+   * instead of waiting: a fifth worker without another isolate's memory.
    */
   run(
     count: number,
     bufferBytes: number,
     prepare: (index: number, buffer: ArrayBuffer) => JobBody,
-    local?: (index: number) => { piece: Uint8Array; adler: number; length: number },
-  ): { pieces: Uint8Array[]; adlers: number[]; lengths: number[] } {
+    local?: (index: number) => { piece: Uint8Array; adler: number; length: number; crc: number },
+  ): { pieces: Uint8Array[]; adlers: number[]; lengths: number[]; crcs: number[] } {
     const run = ++this.runs;
     const pieces = new Array<Uint8Array>(count);
     const adlers = new Array<number>(count);
     const lengths = new Array<number>(count);
+    const crcs = new Array<number>(count);
     // Two buffers per worker: one being compressed, one waiting, while this thread fills the next.
     const spare: ArrayBuffer[] = [];
     let buffers = 0;
@@ -251,6 +263,7 @@ class DeflatePool {
           pieces[reply.index] = reply.piece!;
           adlers[reply.index] = reply.adler ?? 1;
           lengths[reply.index] = reply.length ?? 0;
+          crcs[reply.index] = reply.crc ?? 0;
           spare.push(reply.band);
           received++;
         }
@@ -289,14 +302,19 @@ class DeflatePool {
         collect();
       } else if (sent < count && local) {
         const index = sent++;
-        ({ piece: pieces[index], adler: adlers[index], length: lengths[index] } = local(index));
+        ({
+          piece: pieces[index],
+          adler: adlers[index],
+          length: lengths[index],
+          crc: crcs[index],
+        } = local(index));
         received++;
         collect();
       } else {
         waitForReply();
       }
     }
-    return { pieces, adlers, lengths };
+    return { pieces, adlers, lengths, crcs };
   }
 
   terminate(): void {

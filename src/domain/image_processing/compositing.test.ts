@@ -123,4 +123,19 @@ describe('compositeMask areas', () => {
     };
     expect(run(values)).toEqual(run(Float64Array.from(values)));
   });
+
+  test('float32 masks with runs of exact 0 and 1 composite as doubles do', () => {
+    const edges = [0, -0, 1, 1 - 2 ** -24, 2 ** -24, 1e-45, 0.5, 1, 1, 0, 0, 0.999, 1, 0];
+    const values = Float32Array.from({ length: 64 }, (_, i) => edges[i % edges.length]);
+    const run = (confidences: Float32Array | Float64Array) => {
+      const pixels = new Uint32Array(values.length).map((_, i) =>
+        rgba((i * 37) & 255, (i * 91) & 255, (i * 13) & 255, i & 255),
+      );
+      const cutOut = new PixelImage(values.length, 1, 'rgba', pixels);
+      const preview = cutOut.copy();
+      compositeMask({ width: values.length, height: 1, confidences }, cutOut, preview);
+      return [cutOut.pixels, preview.pixels];
+    };
+    expect(run(values)).toEqual(run(Float64Array.from(values)));
+  });
 });

@@ -71,8 +71,20 @@ function compositeFloat32(
       const raw = confidences[index];
       if (raw !== raw) throw notANumber(column, row);
       const v = raw > 1 ? 1 : raw < 0 ? 0 : raw;
-      const alpha = (255 * v + 0.5) | 0;
       const source = previewPixels[index];
+      // The model's sigmoid saturates: about 70 % of a photo's mask is exactly 1 or 0, in long
+      // runs. There the formulas below give the photo's colour opaque in both images, or the
+      // colour with alpha 0 in the cut-out and transparent grey 250 in the preview.
+      if (v === 1) {
+        cutOutPixels[index] = previewPixels[index] = source | 0xff000000;
+        continue;
+      }
+      if (v === 0) {
+        cutOutPixels[index] = source & 0xffffff;
+        previewPixels[index] = 0xfafafa;
+        continue;
+      }
+      const alpha = (255 * v + 0.5) | 0;
       const red = source & 0xff;
       const green = (source >>> 8) & 0xff;
       const blue = (source >>> 16) & 0xff;
