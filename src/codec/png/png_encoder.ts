@@ -33,7 +33,7 @@ export function encodePng(image: PixelImage): Uint8Array {
       adler = adler32(into, 0, length, adler);
       return length;
     });
-  return assemblePng(image, deflated, adler);
+  return assemblePng(image, deflated, adler, threaded?.crc);
 }
 
 /** How the encoder cuts an image's scanlines into bands: bytes per pixel and per line, rows a band. */
@@ -52,8 +52,15 @@ export function pngBandLayout(image: PixelImage): {
 /**
  * The PNG file around `deflated`, the raw deflate stream of the image's filtered scanlines in
  * pieces, whose bytes have the Adler-32 `adler`. The pieces are let go as they are copied.
+ * `piecesCrc`, when the threads that deflated the pieces also took their CRC-32, spares a second
+ * pass over the compressed stream here.
  */
-export function assemblePng(image: PixelImage, deflated: Uint8Array[], adler: number): Uint8Array {
+export function assemblePng(
+  image: PixelImage,
+  deflated: Uint8Array[],
+  adler: number,
+  piecesCrc?: number,
+): Uint8Array {
   const { width, height } = image;
   const bytesPerPixel = image.channels === 'rgba' ? 4 : 3;
   const chunks: { type: string; data: Uint8Array }[] = [];
@@ -109,10 +116,10 @@ export function assemblePng(image: PixelImage, deflated: Uint8Array[], adler: nu
   }
   view.setUint32(p, adler);
   p += 4;
-  if (threaded) {
-    // The threads took the pieces' CRC-32s: only the type, header and trailer are summed here.
+  if (piecesCrc !== undefined) {
+    // Only the type, header and trailer are summed here.
     const head = crc32(out, idatTypeStart, idatTypeStart + 6);
-    const body = crc32Combine(head, threaded.crc, idatLength - 6);
+    const body = crc32Combine(head, piecesCrc, idatLength - 6);
     view.setUint32(p, crc32(out, p - 4, p, body));
     p += 4;
   } else {
