@@ -11,17 +11,11 @@ jest.mock('@jimp/jpeg-js', () => {
 jest.mock('ag-psd', () => {
   throw new Error('ag-psd was loaded');
 });
-jest.mock('bmp-ts', () => {
-  throw new Error('bmp-ts was loaded');
-});
 jest.mock('decode-ico', () => {
   throw new Error('decode-ico was loaded');
 });
-jest.mock('fast-png', () => {
-  throw new Error('fast-png was loaded');
-});
-jest.mock('omggif', () => {
-  throw new Error('omggif was loaded');
+jest.mock('fzstd', () => {
+  throw new Error('fzstd was loaded');
 });
 jest.mock('utif2', () => {
   throw new Error('utif2 was loaded');
