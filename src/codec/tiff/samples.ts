@@ -39,13 +39,13 @@ export function unpackSamples(
         dst[d] = view.getFloat64(p, little);
     } else if (bits === 16) {
       for (let i = 0, p = at; i < count; i++, p += 2, d += stride)
-        dst[d] = halfToNumber(view.getUint16(p, little));
+        dst[d] = packedFloatToNumber(view.getUint16(p, little), 5, 10);
     } else {
       for (let i = 0, p = at; i < count; i++, p += 3, d += stride) {
         const word = little
           ? src[p] | (src[p + 1] << 8) | (src[p + 2] << 16)
           : (src[p] << 16) | (src[p + 1] << 8) | src[p + 2];
-        dst[d] = float24ToNumber(word);
+        dst[d] = packedFloatToNumber(word, 7, 16);
       }
     }
     return;
@@ -88,23 +88,19 @@ export function unpackSamples(
   }
 }
 
-function halfToNumber(h: number): number {
-  const exponent = (h >>> 10) & 0x1f;
-  const mantissa = h & 0x3ff;
-  const sign = h & 0x8000 ? -1 : 1;
-  if (exponent === 0) return sign * mantissa * 2 ** -24;
-  if (exponent === 31) return mantissa ? NaN : sign * Infinity;
-  return sign * (1 + mantissa / 1024) * 2 ** (exponent - 15);
-}
-
-/** The 24-bit float of some scanners and of libtiff: sign, 7-bit exponent (bias 63), 16-bit fraction. */
-function float24ToNumber(w: number): number {
-  const exponent = (w >>> 16) & 0x7f;
-  const mantissa = w & 0xffff;
-  const sign = w & 0x800000 ? -1 : 1;
-  if (exponent === 0) return sign * mantissa * 2 ** -78;
-  if (exponent === 127) return mantissa ? NaN : sign * Infinity;
-  return sign * (1 + mantissa / 65536) * 2 ** (exponent - 63);
+/**
+ * A float narrower than 32 bits: sign, `exponentBits` of biased exponent, `fractionBits` of
+ * fraction. 16-bit halves are (5, 10); the 24-bit floats of some scanners and of libtiff are (7, 16).
+ */
+function packedFloatToNumber(word: number, exponentBits: number, fractionBits: number): number {
+  const maxExponent = (1 << exponentBits) - 1;
+  const bias = maxExponent >> 1;
+  const exponent = (word >>> fractionBits) & maxExponent;
+  const fraction = word & ((1 << fractionBits) - 1);
+  const sign = word & (1 << (exponentBits + fractionBits)) ? -1 : 1;
+  if (exponent === 0) return sign * fraction * 2 ** (1 - bias - fractionBits);
+  if (exponent === maxExponent) return fraction ? NaN : sign * Infinity;
+  return sign * (1 + fraction / 2 ** fractionBits) * 2 ** (exponent - bias);
 }
 
 /**
