@@ -10,6 +10,7 @@ import { decodePng } from '../codec/png/png';
 import { decodeTga } from '../codec/tga/tga';
 import { pngChunk } from '../codec/test_support/png';
 import { ImageProcessing } from '../domain/image_processing/image_processing';
+import { ScaledPersonMask } from './person_segmentation/scaled_person_mask';
 import { UnsupportedImageError } from '../domain/image_processing/unsupported_image_error';
 import { createNativeImageEngine, pngMetadataBlock, type PhoneImage } from './image_engine.native';
 
@@ -278,6 +279,22 @@ describe('copy, composite and the preview JPEG', () => {
     expect(sent).toBeInstanceOf(Float32Array);
     expect(sent).toEqual(Float32Array.from(confidences));
     expect([width, height, first, second]).toEqual([2, 2, cutOut.native, preview.native]);
+  });
+
+  it("hands a scaled mask's grid to the core, which scales it as it composites", async () => {
+    const cutOut = await decodeFixture('baseline.jpg');
+    const preview = await engine.copy(cutOut);
+    const grid = { width: 2, height: 1, confidences: Float32Array.of(0.25, 1) };
+    const mask = new ScaledPersonMask(cutOut.width, cutOut.height, grid);
+    await engine.composite(mask, cutOut, preview);
+    expect(imaging.composite).toHaveBeenCalledWith(
+      grid.confidences,
+      2,
+      1,
+      cutOut.native,
+      preview.native,
+    );
+    expect(mask.materialised).toBe(false);
   });
 
   it('answers the encoded preview as bytes', async () => {

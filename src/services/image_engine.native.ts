@@ -11,6 +11,7 @@ import type { IccProfile, PixelImage } from '../codec/pixel_image';
 import { decodePng, isPng, readPngStructure } from '../codec/png/png';
 import { latin1Bytes } from '../codec/text_bytes';
 import type { PersonMask } from './person_segmentation/person_segmenter';
+import { ScaledPersonMask } from './person_segmentation/scaled_person_mask';
 import type { ImageEngine } from '../domain/image_processing/image_engine';
 import { UnsupportedImageError } from '../domain/image_processing/unsupported_image_error';
 import { fileAccess } from './file_access';
@@ -56,13 +57,10 @@ export function createNativeImageEngine(
       return { ...image, native, text: image.text && new Map(image.text) };
     },
     async composite(mask, cutOut, preview) {
-      await imaging().composite(
-        float32Confidences(mask),
-        mask.width,
-        mask.height,
-        cutOut.native,
-        preview.native,
-      );
+      // The core scales a smaller grid up as it composites, the same values as upsampleMask.
+      const { width, height, confidences } =
+        mask instanceof ScaledPersonMask && !mask.materialised ? mask.grid : fullSizeMask(mask);
+      await imaging().composite(confidences, width, height, cutOut.native, preview.native);
     },
     async writePng(image, path) {
       // Channel setting RGBA: background removal always stores the alpha channel.
@@ -78,9 +76,12 @@ export function createNativeImageEngine(
 export const imageEngine = createNativeImageEngine(fileAccess);
 
 /** The native composite reads float32; a mask of doubles is rounded to them once. */
-function float32Confidences(mask: PersonMask): Float32Array {
-  const { confidences } = mask;
-  return confidences instanceof Float32Array ? confidences : Float32Array.from(confidences);
+function fullSizeMask({ width, height, confidences }: PersonMask) {
+  return {
+    width,
+    height,
+    confidences: confidences instanceof Float32Array ? confidences : Float32Array.from(confidences),
+  };
 }
 
 async function decodePhoto(imaging: PortavexImagingNativeModule, bytes: Uint8Array) {

@@ -1,7 +1,13 @@
 import type { FileAccess } from '../services/file_access.types';
 import type { PersonMask } from '../services/person_segmentation/person_segmenter';
 import { displayPixelHeight } from './display_size';
-import type { EngineOperation, EngineOperations, EngineReply } from './engine_protocol';
+import {
+  maskFromMessage,
+  maskMessage,
+  type EngineOperation,
+  type EngineOperations,
+  type EngineReply,
+} from './engine_protocol';
 import type { ImageHandle } from './worker_images';
 
 /** Where the build puts the workers, next to the app. */
@@ -53,23 +59,23 @@ export class PixelEngine {
     return this.kept(await this.ask('copy', { handle: image.handle }));
   }
 
-  /** The person mask of the image, at its size; its confidences move to this thread. */
-  segment(image: WorkerImage): Promise<PersonMask> {
-    return this.ask('segment', { handle: image.handle });
+  /** The person mask of the image, at its size; what it holds moves to this thread. */
+  async segment(image: WorkerImage): Promise<PersonMask> {
+    return maskFromMessage(await this.ask('segment', { handle: image.handle }));
   }
 
-  /** The mask's confidences move to the worker, which frees them when it is done. */
+  /** What the mask holds moves to the worker, which frees it when it is done. */
   composite(mask: PersonMask, cutOut: WorkerImage, preview: WorkerImage): Promise<void> {
-    const { width, height, confidences } = mask;
+    const [message, transfer] = maskMessage(mask);
     return this.ask(
       'composite',
       {
-        mask: { width, height, confidences },
+        mask: message,
         cutOut: cutOut.handle,
         preview: preview.handle,
         displayHeight: displayPixelHeight(),
       },
-      [confidences.buffer as ArrayBuffer],
+      transfer,
     );
   }
 

@@ -9,7 +9,12 @@ import {
   createSelfieModel,
   loadLiteRtQuietly,
 } from '../services/person_segmentation/selfie_model_runner';
-import type { EngineReply, EngineRequest } from './engine_protocol';
+import {
+  maskFromMessage,
+  maskMessage,
+  type EngineReply,
+  type EngineRequest,
+} from './engine_protocol';
 import { encodePngInBands, HelperWorkerPool } from './png_parallel';
 import { bitmapPng, encodePreview, type EncodedPreview } from './preview_encoding';
 import { WorkerImages } from './worker_images';
@@ -133,13 +138,12 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
     case 'copy':
       return [images.copy(request.handle), []];
     case 'segment': {
-      const mask = await images.segment(request.handle, selfieModel.run);
-      return [mask, [mask.confidences.buffer as ArrayBuffer]];
+      return maskMessage(await images.segment(request.handle, selfieModel.run));
     }
     case 'composite': {
       previewJpegs.delete(request.preview);
       previewJpegs.delete(request.cutOut);
-      images.composite(request.mask, request.cutOut, request.preview);
+      images.composite(maskFromMessage(request.mask), request.cutOut, request.preview);
       const jpeg = previewEncoding(images.image(request.preview), request.displayHeight);
       jpeg.catch(() => undefined);
       previewJpegs.set(request.preview, jpeg);

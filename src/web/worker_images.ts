@@ -3,9 +3,9 @@ import type { PixelImage } from '../codec/pixel_image';
 import { copyResize } from '../codec/resize';
 import { compositeMask } from '../domain/image_processing/compositing';
 import { UnsupportedImageError } from '../domain/image_processing/image_processing';
-import { upsampleMask } from '../services/person_segmentation/mask_upsampling';
 import { MODEL_INPUT_SIZE, modelInputFromImage } from '../services/person_segmentation/model_input';
 import type { PersonMask } from '../services/person_segmentation/person_segmenter';
+import { ScaledPersonMask } from '../services/person_segmentation/scaled_person_mask';
 import { MODEL_OUTPUT_SIZE } from '../services/person_segmentation/selfie_model_runner';
 
 /** An image kept by the pixel worker, as the page knows it: a handle and its size. */
@@ -78,16 +78,18 @@ export class WorkerImages {
     }
   }
 
-  /** The selfie model on the image, its 256 x 256 answer upsampled to the image's size. */
+  /** The selfie model on the image: its 256 x 256 answer, scaled to the image's size. */
   async segment(
     handle: number,
     runModel: (input: Float32Array) => Promise<Float32Array>,
-  ): Promise<PersonMask> {
+  ): Promise<ScaledPersonMask> {
     const image = this.image(handle);
-    const grid = await runModel(modelInputFromImage(image, MODEL_INPUT_SIZE));
-    const { width, height } = image;
-    const confidences = upsampleMask(grid, MODEL_OUTPUT_SIZE, MODEL_OUTPUT_SIZE, width, height);
-    return { width, height, confidences };
+    const confidences = await runModel(modelInputFromImage(image, MODEL_INPUT_SIZE));
+    return new ScaledPersonMask(image.width, image.height, {
+      width: MODEL_OUTPUT_SIZE,
+      height: MODEL_OUTPUT_SIZE,
+      confidences,
+    });
   }
 
   composite(mask: PersonMask, cutOut: number, preview: number): void {

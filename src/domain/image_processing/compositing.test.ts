@@ -1,4 +1,6 @@
 import { PixelImage } from '../../codec/pixel_image';
+import { upsampleMask } from '../../services/person_segmentation/mask_upsampling';
+import { ScaledPersonMask } from '../../services/person_segmentation/scaled_person_mask';
 import { compositeMask } from './compositing';
 
 const rgba = (r: number, g: number, b: number, a = 255) =>
@@ -137,5 +139,70 @@ describe('compositeMask areas', () => {
       return [cutOut.pixels, preview.pixels];
     };
     expect(run(values)).toEqual(run(Float64Array.from(values)));
+  });
+});
+
+describe('compositeMask with a scaled mask', () => {
+  /** A grid with saturated runs, soft edges, and values outside [0, 1] as a model may give. */
+  function grid(width: number, height: number): Float32Array {
+    return Float32Array.from({ length: width * height }, (_, i) => {
+      const v = Math.sin(i * 0.7) * 1.6;
+      return i % 5 === 0 ? Math.round(v) : v;
+    });
+  }
+  function photo(width: number, height: number) {
+    const pixels = new Uint32Array(width * height).map((_, i) =>
+      rgba((i * 37) & 255, (i * 91) & 255, (i * 13) & 255),
+    );
+    const cutOut = new PixelImage(width, height, 'rgba', pixels);
+    return { cutOut, preview: cutOut.copy() };
+  }
+
+  test.each([
+    ['upscaled', 4, 3, 23, 17],
+    ['one grid cell', 1, 1, 5, 4],
+    ['one grid row, wide photo', 7, 1, 40, 3],
+    ['downscaled', 16, 12, 5, 4],
+    ['same size', 6, 5, 6, 5],
+  ])('%s: row by row from the grid, as compositing the full-size mask', (_, gw, gh, w, h) => {
+    const confidences = grid(gw, gh);
+    const full = upsampleMask(confidences, gw, gh, w, h);
+    const expected = photo(w, h);
+    compositeMask({ width: w, height: h, confidences: full }, expected.cutOut, expected.preview);
+
+    const mask = new ScaledPersonMask(w, h, { width: gw, height: gh, confidences });
+    const actual = photo(w, h);
+    compositeMask(mask, actual.cutOut, actual.preview);
+    expect(actual.cutOut.pixels).toEqual(expected.cutOut.pixels);
+    expect(actual.preview.pixels).toEqual(expected.preview.pixels);
+    expect(mask.materialised).toBe(false);
+  });
+
+  test('a NaN in the grid fails at the same pixel as in the full-size mask', () => {
+    const confidences = Float32Array.of(0.5, 0.25, 0.5, Number.NaN);
+    const full = upsampleMask(confidences, 2, 2, 8, 8);
+    const fromFull = photo(8, 8);
+    expect(() =>
+      compositeMask({ width: 8, height: 8, confidences: full }, fromFull.cutOut, fromFull.preview),
+    ).toThrow('mask confidence at 0,2 is not a number');
+    const mask = new ScaledPersonMask(8, 8, { width: 2, height: 2, confidences });
+    const { cutOut, preview } = photo(8, 8);
+    expect(() => compositeMask(mask, cutOut, preview)).toThrow(
+      'mask confidence at 0,2 is not a number',
+    );
+  });
+
+  test('fails on a photo of another size than the mask', () => {
+    const mask = new ScaledPersonMask(4, 4, { width: 2, height: 2, confidences: grid(2, 2) });
+    const { cutOut, preview } = photo(5, 4);
+    expect(() => compositeMask(mask, cutOut, preview)).toThrow(
+      "mask 4x4 does not match the photo's 5x4",
+    );
+  });
+
+  test('a grid shorter than its size is refused when the mask is made', () => {
+    expect(
+      () => new ScaledPersonMask(4, 4, { width: 2, height: 2, confidences: new Float32Array(3) }),
+    ).toThrow('source mask holds 3 values, 2x2 needs more');
   });
 });

@@ -1,5 +1,6 @@
 import type { PixelImage } from '../../codec/pixel_image';
 import type { PersonMask } from '../../services/person_segmentation/person_segmenter';
+import { ScaledPersonMask } from '../../services/person_segmentation/scaled_person_mask';
 
 /** Red, green and blue of the preview's background: light grey 0xFFFAFAFA. */
 export const PREVIEW_BACKGROUND_LEVEL = 250;
@@ -13,12 +14,15 @@ export class CompositingError extends Error {
  * would leave part of the photo uncut, or cut it at shifted places, and still look like a result.
  */
 export function checkMaskFits(mask: PersonMask, image: { width: number; height: number }): void {
-  const { width, height, confidences } = mask;
+  const { width, height } = mask;
   if (width !== image.width || height !== image.height) {
     throw new CompositingError(
       `mask ${width}x${height} does not match the photo's ${image.width}x${image.height}`,
     );
   }
+  // A scaled mask checked its grid when it was made; its full-size list may not exist.
+  if (mask instanceof ScaledPersonMask) return;
+  const { confidences } = mask;
   const entries = width * height;
   if (confidences.length < entries) {
     throw new CompositingError(
@@ -36,6 +40,10 @@ export function checkMaskFits(mask: PersonMask, image: { width: number; height: 
 export function compositeMask(mask: PersonMask, cutOut: PixelImage, preview: PixelImage): void {
   checkMaskFits(mask, cutOut);
   checkMaskFits(mask, preview);
+  if (mask instanceof ScaledPersonMask && !mask.materialised) {
+    compositeScaled(mask, cutOut.pixels, preview.pixels);
+    return;
+  }
   const { width, height, confidences } = mask;
   const area: Area = { width, height };
   if (confidences instanceof Float32Array)
@@ -64,38 +72,70 @@ function compositeFloat32(
   cutOutPixels: Uint32Array,
   previewPixels: Uint32Array,
 ): void {
-  // Mask, cut-out and preview share one size, so one index walks all three.
-  let index = 0;
+  // Mask, cut-out and preview share one size, so one offset walks all three.
   for (let row = 0; row < height; row++) {
-    for (let column = 0; column < width; column++, index++) {
-      const raw = confidences[index];
-      if (raw !== raw) throw notANumber(column, row);
-      const v = raw > 1 ? 1 : raw < 0 ? 0 : raw;
-      const source = previewPixels[index];
-      // The model's sigmoid saturates: about 70 % of a photo's mask is exactly 1 or 0, in long
-      // runs. There the formulas below give the photo's colour opaque in both images, or the
-      // colour with alpha 0 in the cut-out and transparent grey 250 in the preview.
-      if (v === 1) {
-        cutOutPixels[index] = previewPixels[index] = source | 0xff000000;
-        continue;
-      }
-      if (v === 0) {
-        cutOutPixels[index] = source & 0xffffff;
-        previewPixels[index] = 0xfafafa;
-        continue;
-      }
-      const alpha = (255 * v + 0.5) | 0;
-      const red = source & 0xff;
-      const green = (source >>> 8) & 0xff;
-      const blue = (source >>> 16) & 0xff;
-      // Stores into a Uint32Array keep the low 32 bits, so the OR needs no unsigned shift.
-      cutOutPixels[index] = (alpha << 24) | (blue << 16) | (green << 8) | red;
-      const keep = 1 - v;
-      const blendedRed = ((PREVIEW_BACKGROUND_LEVEL - red) * keep + red) | 0;
-      const blendedGreen = ((PREVIEW_BACKGROUND_LEVEL - green) * keep + green) | 0;
-      const blendedBlue = ((PREVIEW_BACKGROUND_LEVEL - blue) * keep + blue) | 0;
-      previewPixels[index] = (alpha << 24) | (blendedBlue << 16) | (blendedGreen << 8) | blendedRed;
+    const start = row * width;
+    compositeFloat32Span(confidences, start, start, width, row, cutOutPixels, previewPixels);
+  }
+}
+
+/**
+ * The model's grid scaled to the photo a row at a time into one reused row, which is then
+ * composited as the full-size mask's row would be: the same values, without the full-size mask.
+ */
+function compositeScaled(
+  mask: ScaledPersonMask,
+  cutOutPixels: Uint32Array,
+  previewPixels: Uint32Array,
+): void {
+  const { width, height, rows } = mask;
+  const confidences = new Float32Array(width);
+  for (let row = 0; row < height; row++) {
+    rows.rowInto(row, confidences);
+    compositeFloat32Span(confidences, 0, row * width, width, row, cutOutPixels, previewPixels);
+  }
+}
+
+/** One row of `width` pixels from `pixelStart`, its confidences from `confidenceStart`. */
+function compositeFloat32Span(
+  confidences: Float32Array,
+  confidenceStart: number,
+  pixelStart: number,
+  width: number,
+  row: number,
+  cutOutPixels: Uint32Array,
+  previewPixels: Uint32Array,
+): void {
+  let index = pixelStart;
+  let at = confidenceStart;
+  for (let column = 0; column < width; column++, index++, at++) {
+    const raw = confidences[at];
+    if (raw !== raw) throw notANumber(column, row);
+    const v = raw > 1 ? 1 : raw < 0 ? 0 : raw;
+    const source = previewPixels[index];
+    // The model's sigmoid saturates: about 70 % of a photo's mask is exactly 1 or 0, in long
+    // runs. There the formulas below give the photo's colour opaque in both images, or the
+    // colour with alpha 0 in the cut-out and transparent grey 250 in the preview.
+    if (v === 1) {
+      cutOutPixels[index] = previewPixels[index] = source | 0xff000000;
+      continue;
     }
+    if (v === 0) {
+      cutOutPixels[index] = source & 0xffffff;
+      previewPixels[index] = 0xfafafa;
+      continue;
+    }
+    const alpha = (255 * v + 0.5) | 0;
+    const red = source & 0xff;
+    const green = (source >>> 8) & 0xff;
+    const blue = (source >>> 16) & 0xff;
+    // Stores into a Uint32Array keep the low 32 bits, so the OR needs no unsigned shift.
+    cutOutPixels[index] = (alpha << 24) | (blue << 16) | (green << 8) | red;
+    const keep = 1 - v;
+    const blendedRed = ((PREVIEW_BACKGROUND_LEVEL - red) * keep + red) | 0;
+    const blendedGreen = ((PREVIEW_BACKGROUND_LEVEL - green) * keep + green) | 0;
+    const blendedBlue = ((PREVIEW_BACKGROUND_LEVEL - blue) * keep + blue) | 0;
+    previewPixels[index] = (alpha << 24) | (blendedBlue << 16) | (blendedGreen << 8) | blendedRed;
   }
 }
 

@@ -8,7 +8,9 @@ import type { PixelImage } from '../../codec/pixel_image';
 import { meanAlpha } from '../../codec/test_support/regions';
 import { fileAccess as nodeFileAccess } from '../../services/file_access.node';
 import type { FileAccess } from '../../services/file_access.types';
+import { upsampleMask } from '../../services/person_segmentation/mask_upsampling';
 import type { PersonMask } from '../../services/person_segmentation/person_segmenter';
+import { ScaledPersonMask } from '../../services/person_segmentation/scaled_person_mask';
 import {
   cutOutPath,
   ImageProcessing,
@@ -195,6 +197,19 @@ describe('ImageProcessing.process failures', () => {
     expect(reads).toBe(1);
     expect(segmentedWith).toEqual([[PHOTO, cutOut]]);
     expect(segmentedWith[0][1]).toBe(cutOut);
+  });
+
+  test("a mask scaled from the model's grid is composited without its full-size list", async () => {
+    const [width, height] = photoSize;
+    const grid = { width: 2, height: 2, confidences: Float32Array.of(0, 1, 0.5, 1) };
+    const scaled = new ScaledPersonMask(width, height, grid);
+    const [, cutOut] = await run({ createSegmenter: scriptedSegmenter(async () => scaled) });
+    expect(scaled.materialised).toBe(false);
+    const alphas = Array.from(cutOut.pixels, (word) => word >>> 24);
+    const expected = Array.from(upsampleMask(grid.confidences, 2, 2, width, height), (v) =>
+      Math.round(v * 255),
+    );
+    expect(alphas).toEqual(expected);
   });
 
   test('a failed deletion of the old file does not stop the write', async () => {

@@ -1,5 +1,6 @@
 import { releaseStorage } from '../../codec/release_storage';
 import type { PersonMask } from '../../services/person_segmentation/person_segmenter';
+import { ScaledPersonMask } from '../../services/person_segmentation/scaled_person_mask';
 import type { GetTemporaryDirectory } from '../../services/temporary_directory.types';
 import { checkMaskFits } from './compositing';
 import { cutOutPath } from './cut_out_path';
@@ -64,5 +65,6 @@ async function segmentAndComposite<Image extends EngineImage>(
   checkMaskFits(mask, cutOut);
   await services.engine.composite(mask, cutOut, preview);
   // Each answer is a fresh mask that nothing else reads: free it before the PNG encoder needs memory.
-  releaseStorage(mask.confidences);
+  // A scaled mask holds only its small grid unless something made the full-size list.
+  if (!(mask instanceof ScaledPersonMask) || mask.materialised) releaseStorage(mask.confidences);
 }

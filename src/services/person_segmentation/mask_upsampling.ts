@@ -4,12 +4,6 @@ import { bilinearAxisTable } from './model_input';
 /**
  * Scales a confidence grid to width x height with bilinear sampling (half-pixel centres, edges
  * clamped, as TF's and OpenCV's resize), answering values within [0, 1].
- *
- * Separable and cached: each source row is expanded horizontally to the full width once, with
- * per-column index and weight tables made up front; an output row is then the vertical blend of
- * the two expanded rows around it. The expanded pair is recomputed only when the source row pair
- * changes (when upscaling, many output rows share one pair), so the per-pixel work of most rows is
- * one multiply-add over two contiguous buffers.
  */
 export function upsampleMask(
   source: Float32Array,
@@ -18,70 +12,107 @@ export function upsampleMask(
   width: number,
   height: number,
 ): Float32Array {
+  checkTargetSize(width, height);
+  const out = new Float32Array(width * height);
+  if (out.length === 0) return out;
+  const rows = new MaskRowSampler(source, sourceWidth, sourceHeight, width, height);
+  for (let y = 0; y < height; y++) rows.rowInto(y, out.subarray(y * width, (y + 1) * width));
+  return out;
+}
+
+function checkTargetSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
     throw new Error(`invalid mask size ${width}x${height}`);
   }
-  const out = new Float32Array(width * height);
-  if (out.length === 0) return out;
-  if (
-    !Number.isInteger(sourceWidth) ||
-    !Number.isInteger(sourceHeight) ||
-    sourceWidth <= 0 ||
-    sourceHeight <= 0
-  ) {
-    throw new Error(`invalid source mask size ${sourceWidth}x${sourceHeight}`);
-  }
-  if (source.length < sourceWidth * sourceHeight) {
-    throw new Error(
-      `source mask holds ${source.length} values, ${sourceWidth}x${sourceHeight} needs more`,
-    );
-  }
+}
 
-  // Clamp the (small) source once. A bilinear blend of float32 values within [0, 1], rounded back
-  // to float32, stays within [0, 1], so the full-size loops need no clamping of their own.
-  const clamped = new Float32Array(sourceWidth * sourceHeight);
-  for (let i = 0; i < clamped.length; i++) {
-    const v = source[i];
-    clamped[i] = v < 0 ? 0 : v > 1 ? 1 : v;
-  }
-
-  // Per-column tables: left source column, right source column and the right one's weight.
-  const { lower: left, upper: right, weight: wx } = bilinearAxisTable(sourceWidth, width);
-  const rows = bilinearAxisTable(sourceHeight, height);
-
+/**
+ * The rows of a confidence grid scaled to width x height, one at a time, as `upsampleMask` makes
+ * them, so that a caller can work through a full-size mask while holding two rows of it.
+ *
+ * Separable and cached: each source row is expanded horizontally to the full width once, with
+ * per-column index and weight tables made up front; an output row is then the vertical blend of
+ * the two expanded rows around it. The expanded pair is recomputed only when the source row pair
+ * changes (when upscaling, many output rows share one pair), so the per-pixel work of most rows is
+ * one multiply-add over two contiguous buffers. Rows are cheapest asked for top to bottom.
+ */
+export class MaskRowSampler {
+  private readonly clamped: Float32Array;
+  private readonly left: Int32Array;
+  private readonly right: Int32Array;
+  private readonly wx: Float64Array;
+  private readonly rows: ReturnType<typeof bilinearAxisTable>;
   // Source rows expanded to the full width: `upper` holds source row `upperIndex`, `lower` row
   // `lowerIndex`, and `difference` is lower - upper, made once per pair.
-  let upper = new Float32Array(width);
-  let lower = new Float32Array(width);
-  const difference = new Float32Array(width);
-  let upperIndex = -1;
-  let lowerIndex = -1;
+  private upper: Float32Array;
+  private lower: Float32Array;
+  private readonly difference: Float32Array;
+  private upperIndex = -1;
+  private lowerIndex = -1;
 
-  for (let y = 0; y < height; y++) {
-    const top = rows.lower[y];
-    const bottom = rows.upper[y];
-    const wy = rows.weight[y];
-    if (top !== upperIndex || bottom !== lowerIndex) {
-      if (top === lowerIndex) {
-        // Moving down one source row: the old lower row becomes the upper one.
-        const swap = upper;
-        upper = lower;
-        lower = swap;
-      } else if (top !== upperIndex) {
-        expandRow(clamped, top * sourceWidth, left, right, wx, upper);
-      }
-      if (bottom === top) lower.set(upper);
-      else expandRow(clamped, bottom * sourceWidth, left, right, wx, lower);
-      upperIndex = top;
-      lowerIndex = bottom;
-      subtractRows(lower, upper, difference);
+  constructor(
+    source: Float32Array,
+    private readonly sourceWidth: number,
+    sourceHeight: number,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    checkTargetSize(width, height);
+    if (
+      !Number.isInteger(sourceWidth) ||
+      !Number.isInteger(sourceHeight) ||
+      sourceWidth <= 0 ||
+      sourceHeight <= 0
+    ) {
+      throw new Error(`invalid source mask size ${sourceWidth}x${sourceHeight}`);
     }
-
-    const row = out.subarray(y * width, (y + 1) * width);
-    if (wy === 0) row.set(upper);
-    else blendRow(row, upper, difference, wy);
+    if (source.length < sourceWidth * sourceHeight) {
+      throw new Error(
+        `source mask holds ${source.length} values, ${sourceWidth}x${sourceHeight} needs more`,
+      );
+    }
+    // Clamp the (small) source once. A bilinear blend of float32 values within [0, 1], rounded
+    // back to float32, stays within [0, 1], so the full-size loops need no clamping of their own.
+    this.clamped = new Float32Array(sourceWidth * sourceHeight);
+    for (let i = 0; i < this.clamped.length; i++) {
+      const v = source[i];
+      this.clamped[i] = v < 0 ? 0 : v > 1 ? 1 : v;
+    }
+    // Per-column tables: left source column, right source column and the right one's weight.
+    const columns = bilinearAxisTable(sourceWidth, width);
+    this.left = columns.lower;
+    this.right = columns.upper;
+    this.wx = columns.weight;
+    this.rows = bilinearAxisTable(sourceHeight, height);
+    this.upper = new Float32Array(width);
+    this.lower = new Float32Array(width);
+    this.difference = new Float32Array(width);
   }
-  return out;
+
+  /** Writes output row `y` (0 <= y < height) into `into`, which holds `width` entries. */
+  rowInto(y: number, into: Float32Array): void {
+    const top = this.rows.lower[y];
+    const bottom = this.rows.upper[y];
+    const wy = this.rows.weight[y];
+    if (top !== this.upperIndex || bottom !== this.lowerIndex) {
+      const { clamped, sourceWidth, left, right, wx } = this;
+      if (top === this.lowerIndex) {
+        // Moving down one source row: the old lower row becomes the upper one.
+        const swap = this.upper;
+        this.upper = this.lower;
+        this.lower = swap;
+      } else if (top !== this.upperIndex) {
+        expandRow(clamped, top * sourceWidth, left, right, wx, this.upper);
+      }
+      if (bottom === top) this.lower.set(this.upper);
+      else expandRow(clamped, bottom * sourceWidth, left, right, wx, this.lower);
+      this.upperIndex = top;
+      this.lowerIndex = bottom;
+      subtractRows(this.lower, this.upper, this.difference);
+    }
+    if (wy === 0) into.set(this.upper);
+    else blendRow(into, this.upper, this.difference, wy);
+  }
 }
 
 /** One source row (starting at `base`) interpolated horizontally to the full width. */

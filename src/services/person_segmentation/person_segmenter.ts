@@ -1,3 +1,4 @@
+import { ScaledPersonMask } from './scaled_person_mask';
 import type { SegmentationTransport, SegmentRequest } from './segmentation_transport.types';
 
 /** One confidence from 0 to 1 per pixel, row-major: row r, column c is entry r * width + c. */
@@ -55,6 +56,8 @@ export function toPersonMask(answer: unknown): PersonMask {
   if (typeof answer !== 'object' || answer === null) {
     throw new Error('segmentation answer is not a mask');
   }
+  // Our own transports' scaled masks checked their grid when they were made.
+  if (answer instanceof ScaledPersonMask) return answer;
   const record = answer as Record<string, unknown>;
   const width = dimension(record, 'width');
   const height = dimension(record, 'height');

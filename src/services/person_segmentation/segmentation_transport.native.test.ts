@@ -2,6 +2,7 @@ import type { NativeImage } from '../../../modules/portavex-imaging';
 import type { PhoneImage } from '../image_engine.native';
 import { segmentationTransport } from './segmentation_transport.native';
 import { PersonSegmenter } from './person_segmenter';
+import { ScaledPersonMask } from './scaled_person_mask';
 
 const mockSegmentation = {
   segmentPixels: jest.fn(),
@@ -39,54 +40,31 @@ const handle = { width: 6, height: 4 } as NativeImage;
 const photo: PhoneImage = { width: 6, height: 4, native: handle };
 const modelInput = new ArrayBuffer(256 * 256 * 4);
 
-/** Stands in for the core's upsampling: each photo pixel takes the grid entry it falls in. */
-function nearestUpsample(
-  grid: Float32Array,
-  gridWidth: number,
-  gridHeight: number,
-  width: number,
-  height: number,
-): Promise<ArrayBuffer> {
-  const out = new Float32Array(width * height);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++)
-      out[y * width + x] =
-        grid[
-          Math.floor((y * gridHeight) / height) * gridWidth + Math.floor((x * gridWidth) / width)
-        ];
-  return Promise.resolve(out.buffer);
-}
-
 beforeEach(() => {
   // Only these mocks: jest-expo's own (performance.now among them) must keep their behaviour.
   for (const mock of [...Object.values(mockSegmentation), ...Object.values(mockImaging)]) {
     mock.mockReset();
   }
   mockImaging.modelInput.mockResolvedValue(modelInput);
-  mockImaging.upsampleMask.mockImplementation(nearestUpsample);
 });
 
 describe('segmentationTransport.segment', () => {
-  it("feeds the segmenter the engine's model input and scales its mask to the photo", async () => {
+  it("feeds the segmenter the engine's model input and answers its grid scaled to the photo", async () => {
     mockSegmentation.segmentPixels.mockResolvedValue({
       width: 3,
       height: 2,
       confidences: float32Bytes([0, 0.25, 0.5, 1, 0.125, 0.75]),
     });
-    const answer = (await segmentationTransport.segment(request, photo)) as {
-      width: number;
-      height: number;
-      confidences: Float32Array;
-    };
+    const answer = await segmentationTransport.segment(request, photo);
     expect(mockImaging.modelInput).toHaveBeenCalledWith(handle, 256);
     expect(mockSegmentation.segmentPixels).toHaveBeenCalledWith(request.id, modelInput, 256, 256);
-    const [grid, ...sizes] = mockImaging.upsampleMask.mock.calls[0];
-    expect(Array.from(grid as Float32Array)).toEqual([0, 0.25, 0.5, 1, 0.125, 0.75]);
-    expect(sizes).toEqual([3, 2, 6, 4]);
-    expect([answer.width, answer.height]).toEqual([6, 4]);
-    expect(answer.confidences).toBeInstanceOf(Float32Array);
-    expect(Array.from(answer.confidences.subarray(0, 6))).toEqual([0, 0, 0.25, 0.25, 0.5, 0.5]);
-    expect(Array.from(answer.confidences.subarray(18))).toEqual([1, 1, 0.125, 0.125, 0.75, 0.75]);
+    expect(answer).toBeInstanceOf(ScaledPersonMask);
+    const mask = answer as ScaledPersonMask;
+    expect([mask.width, mask.height, mask.grid.width, mask.grid.height]).toEqual([6, 4, 3, 2]);
+    expect(Array.from(mask.grid.confidences)).toEqual([0, 0.25, 0.5, 1, 0.125, 0.75]);
+    // The full-size mask is left to the native composite: none is made here.
+    expect(mockImaging.upsampleMask).not.toHaveBeenCalled();
+    expect(mask.materialised).toBe(false);
   });
 
   const values = [0, 0.25, 0.5, 1, 0.125, 0.75];
@@ -96,10 +74,9 @@ describe('segmentationTransport.segment', () => {
     ['a Uint8Array at an unaligned offset', () => float32Bytes(values, 3)],
   ])('reads the grid from %s of little-endian floats', async (_, bytes) => {
     mockSegmentation.segmentPixels.mockResolvedValue({ width: 3, height: 2, confidences: bytes() });
-    await segmentationTransport.segment(request, photo);
-    const grid = mockImaging.upsampleMask.mock.calls[0][0] as Float32Array;
-    expect(grid).toBeInstanceOf(Float32Array);
-    expect(Array.from(grid)).toEqual(values);
+    const { grid } = (await segmentationTransport.segment(request, photo)) as ScaledPersonMask;
+    expect(grid.confidences).toBeInstanceOf(Float32Array);
+    expect(Array.from(grid.confidences)).toEqual(values);
   });
 
   test.each([
@@ -122,10 +99,9 @@ describe('segmentationTransport.segment', () => {
       { width: 2, height: 2, confidences: float32Bytes([1, 1, 1]) },
       /holds 3 confidences/,
     ],
-  ])('fails on an answer with %s, before anything is upsampled', async (_, answer, message) => {
+  ])('fails on an answer with %s', async (_, answer, message) => {
     mockSegmentation.segmentPixels.mockResolvedValue(answer);
     await expect(segmentationTransport.segment(request, photo)).rejects.toThrow(message);
-    expect(mockImaging.upsampleMask).not.toHaveBeenCalled();
   });
 
   test.each([

@@ -2,6 +2,7 @@ import { requirePortavexImaging } from '../../../modules/portavex-imaging';
 import { requirePortavexSegmentation } from '../../../modules/portavex-segmentation';
 import type { PhoneImage } from '../image_engine.native';
 import { MODEL_INPUT_SIZE } from './model_input';
+import { ScaledPersonMask } from './scaled_person_mask';
 import type { SegmentationTransport, SegmentRequest } from './segmentation_transport.types';
 
 /**
@@ -9,7 +10,7 @@ import type { SegmentationTransport, SegmentRequest } from './segmentation_trans
  * (one per identifier, single-image mode, raw-size mask off: the only values `SegmentRequest`
  * allows). It is fed the engine's own decoded pixels, shrunk to the model's 256 x 256 input by the
  * imaging core, so the photo is decoded once, with one orientation rule, in every format the app
- * reads; the core then scales the mask up to the photo's size.
+ * reads; the core scales the mask up to the photo's size as it composites.
  */
 export const segmentationTransport: SegmentationTransport<PhoneImage> = {
   async segment(request: SegmentRequest, image: PhoneImage): Promise<unknown> {
@@ -30,14 +31,12 @@ export const segmentationTransport: SegmentationTransport<PhoneImage> = {
         `segmentation mask holds ${grid.confidences.length} confidences, ${gridWidth}x${gridHeight} needs more`,
       );
     }
-    const upsampled = await imaging.upsampleMask(
-      grid.confidences,
-      gridWidth,
-      gridHeight,
-      image.width,
-      image.height,
-    );
-    return { width: image.width, height: image.height, confidences: new Float32Array(upsampled) };
+    // Scaled up inside the native composite: no full-size mask is made.
+    return new ScaledPersonMask(image.width, image.height, {
+      width: gridWidth,
+      height: gridHeight,
+      confidences: grid.confidences,
+    });
   },
 
   async release(id: string): Promise<void> {

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { decodeImage } from '../../codec/decode_image';
-import { segmentationTransport, type RawMask } from './segmentation_transport.node';
+import type { ScaledPersonMask } from './scaled_person_mask';
+import { segmentationTransport } from './segmentation_transport.node';
 
 const PHOTOS = join(__dirname, '../../../test/fixtures/photos');
 
@@ -15,7 +16,7 @@ interface Box {
 }
 
 /** Mean confidence over columns x0..x1-1 of rows y0..y1-1. */
-function meanIn(mask: RawMask, { x0, y0, x1, y1 }: Box): number {
+function meanIn(mask: ScaledPersonMask, { x0, y0, x1, y1 }: Box): number {
   let sum = 0;
   for (let y = y0; y < y1; y++)
     for (let x = x0; x < x1; x++) sum += mask.confidences[y * mask.width + x];
@@ -23,7 +24,7 @@ function meanIn(mask: RawMask, { x0, y0, x1, y1 }: Box): number {
 }
 
 let requestCount = 0;
-async function segment(file: string): Promise<RawMask> {
+async function segment(file: string): Promise<ScaledPersonMask> {
   const id = `test-${++requestCount}`;
   const path = join(PHOTOS, file);
   // The image engine decodes the photo upright; the transport segments what it is handed.
@@ -33,11 +34,11 @@ async function segment(file: string): Promise<RawMask> {
     image,
   );
   await segmentationTransport.release(id);
-  return answer as RawMask;
+  return answer as ScaledPersonMask;
 }
 
-const masks = new Map<string, Promise<RawMask>>();
-const maskOf = (file: string): Promise<RawMask> => {
+const masks = new Map<string, Promise<ScaledPersonMask>>();
+const maskOf = (file: string): Promise<ScaledPersonMask> => {
   if (!masks.has(file)) masks.set(file, segment(file));
   return masks.get(file)!;
 };
