@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { decodeImage } from '../codec/decode_image';
+import type { PixelImage } from '../codec/pixel_image';
 import { createPixelImageEngine } from '../domain/image_processing/pixel_image_engine';
 import { parseArguments, runCli, UsageError, type CliIo } from './portavex';
 
@@ -37,6 +38,8 @@ function fakeSegmentation(
       },
       release: async () => undefined,
     }),
+    hasVisiblePixel: (cutOut: PixelImage) => cutOut.pixels.some((word) => word > 0x00ffffff),
+    release: () => undefined,
   });
 }
 

@@ -1,14 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import type { PixelImage } from '../codec/pixel_image';
-import {
-  cutOutPath,
-  ImageProcessing,
-  type ImageProcessingServices,
-} from '../domain/image_processing/image_processing';
+import { cutOutPath, ImageProcessing } from '../domain/image_processing/image_processing';
 import type { FileAccess } from '../services/file_access.types';
-import { cliImageProcessingServices } from './cli_services';
+import { cliImageProcessingServices, type CliProcessingServices } from './cli_services';
 import { cleanUpOnInterrupt } from './interrupts';
 import { WatchedOutput, type WritableOutput } from './output_stream';
 import { ProgressBar, type ProgressStream } from './progress_bar';
@@ -87,10 +82,7 @@ export function parseArguments(args: readonly string[]): CliOptions | 'help' {
   return options;
 }
 
-type ServicesFactory = (
-  temporaryDirectory: string,
-  files: FileAccess,
-) => ImageProcessingServices<PixelImage>;
+type ServicesFactory = (temporaryDirectory: string, files: FileAccess) => CliProcessingServices;
 
 export interface CliIo {
   stdout: WritableOutput & { isTTY?: boolean };
@@ -162,13 +154,6 @@ function startReading(photo: string): Promise<Uint8Array> {
 }
 
 /** True when not one pixel of the cut-out is visible: the model found no person. */
-function isFullyTransparent(image: PixelImage): boolean {
-  const { pixels } = image;
-  // Any alpha above 0 makes the word larger than 0x00FFFFFF.
-  for (let i = 0; i < pixels.length; i++) if (pixels[i] > 0x00ffffff) return false;
-  return true;
-}
-
 interface PhotoEntry {
   readonly photo: string;
   readonly identity: FileIdentity | undefined;
@@ -212,7 +197,9 @@ async function processPhoto(
     moves.push({ staged: folder.stagedPath(STAGED_PREVIEW), file: targets.preview });
   }
   folder.place(moves, photo, photos, options.overwrite);
-  return { personFound: !isFullyTransparent(cutOut) };
+  const personFound = processing.hasVisiblePixel(cutOut);
+  processing.release([preview, cutOut]);
+  return { personFound };
 }
 
 /** Runs the command and answers its exit code (see USAGE). */

@@ -43,6 +43,8 @@ runFromProcess((temporaryDirectory, files) => {
       },
       release: async () => undefined,
     }),
+    hasVisiblePixel: () => true,
+    release: () => undefined,
   };
 });
 `;

@@ -42,6 +42,8 @@ export interface NativeImaging {
   freeImage(image: NativeImage): void;
   /** A copy of the pixels as R, G, B, A bytes. */
   imagePixels(image: NativeImage): Uint8Array;
+  /** Whether any pixel has an alpha above 0. */
+  hasVisiblePixel(image: NativeImage): boolean;
   modelInputRgbFloat(image: NativeImage, size: number): Float32Array;
   modelInputRgba(image: NativeImage, size: number): Uint8Array;
   upsampleMask(

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { cliImageProcessingServices } from '../../cli/cli_services';
+import { cliTypeScriptServices } from '../../cli/cli_services';
 import { decodeImage } from '../../codec/decode_image';
 import type { PixelImage } from '../../codec/pixel_image';
 import { meanAlpha } from '../../codec/test_support/regions';
@@ -44,7 +44,7 @@ function pngChunks(bytes: Uint8Array): [string, Uint8Array][] {
 
 describe('ImageProcessing.process with the real model', () => {
   const directory = temporaryDirectory();
-  const services = cliImageProcessingServices(directory);
+  const services = cliTypeScriptServices(directory);
   afterAll(() => fs.rmSync(directory, { recursive: true, force: true }));
 
   test.each([

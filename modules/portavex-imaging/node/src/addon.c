@@ -51,11 +51,24 @@ typedef struct image_box {
   pvx_image *image;
 } image_box;
 
+/* The pixels' bytes, told to the garbage collector, which cannot see native memory on its own:
+ * without it, a batch of photos would keep every dropped image until the heap happened to grow. */
+static int64_t image_bytes(const pvx_image *image) {
+  return (int64_t)image->width * image->height * 4;
+}
+
+static void free_box_image(napi_env env, image_box *box) {
+  if (box->image == NULL) return;
+  int64_t adjusted;
+  napi_adjust_external_memory(env, -image_bytes(box->image), &adjusted);
+  pvx_image_free(box->image);
+  box->image = NULL;
+}
+
 static void finalize_image(napi_env env, void *data, void *hint) {
-  (void)env;
   (void)hint;
   image_box *box = data;
-  pvx_image_free(box->image);
+  free_box_image(env, box);
   free(box);
 }
 
@@ -67,6 +80,8 @@ static napi_value wrap_image(napi_env env, pvx_image *image) {
     return NULL;
   }
   box->image = image;
+  int64_t adjusted;
+  napi_adjust_external_memory(env, image_bytes(image), &adjusted);
   napi_value handle, result, width, height;
   if (napi_create_external(env, box, finalize_image, NULL, &handle) != napi_ok) {
     finalize_image(env, box, NULL);
@@ -306,9 +321,22 @@ static napi_value free_image(napi_env env, napi_callback_info info) {
   if (!args(env, info, 1, argv)) return NULL;
   image_box *box = image_arg(env, argv[0]);
   if (box == NULL) return NULL;
-  pvx_image_free(box->image);
-  box->image = NULL;
+  free_box_image(env, box);
   return NULL;
+}
+
+/* Whether any pixel has an alpha above 0. */
+static napi_value has_visible_pixel(napi_env env, napi_callback_info info) {
+  napi_value argv[1], result;
+  if (!args(env, info, 1, argv)) return NULL;
+  image_box *box = image_arg(env, argv[0]);
+  if (box == NULL) return NULL;
+  const uint8_t *pixels = box->image->pixels;
+  size_t size = (size_t)box->image->width * box->image->height * 4;
+  int visible = 0;
+  for (size_t at = 3; at < size && !visible; at += 4) visible = pixels[at] != 0;
+  CHECK(napi_get_boolean(env, visible, &result));
+  return result;
 }
 
 /* A copy of the pixels, R, G, B, A bytes. */
@@ -504,6 +532,7 @@ static napi_value init(napi_env env, napi_value exports) {
       {"copyImage", NULL, copy_image, NULL, NULL, NULL, napi_default, NULL},
       {"freeImage", NULL, free_image, NULL, NULL, NULL, napi_default, NULL},
       {"imagePixels", NULL, image_pixels, NULL, NULL, NULL, napi_default, NULL},
+      {"hasVisiblePixel", NULL, has_visible_pixel, NULL, NULL, NULL, napi_default, NULL},
       {"modelInputRgbFloat", NULL, model_input_rgb_float, NULL, NULL, NULL, napi_default, NULL},
       {"modelInputRgba", NULL, model_input_rgba, NULL, NULL, NULL, napi_default, NULL},
       {"upsampleMask", NULL, upsample_mask, NULL, NULL, NULL, napi_default, NULL},

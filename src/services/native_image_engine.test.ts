@@ -12,7 +12,11 @@ import { pngChunk } from '../codec/test_support/png';
 import { ImageProcessing } from '../domain/image_processing/image_processing';
 import { ScaledPersonMask } from './person_segmentation/scaled_person_mask';
 import { UnsupportedImageError } from '../domain/image_processing/unsupported_image_error';
-import { createNativeImageEngine, pngMetadataBlock, type PhoneImage } from './image_engine.native';
+import {
+  createNativeImageEngine,
+  pngMetadataBlock,
+  type NativeCoreImage,
+} from './native_image_engine';
 
 const FIXTURES = join(__dirname, '../../test/fixtures/codec');
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -62,7 +66,7 @@ beforeEach(() => {
   files = new Map();
 });
 
-async function decodeFixture(name: string): Promise<PhoneImage> {
+async function decodeFixture(name: string): Promise<NativeCoreImage> {
   files.set(`/photos/${name}`, fixture(name));
   return engine.decode(`/photos/${name}`);
 }
