@@ -1,9 +1,11 @@
-import type { SharedObject } from 'expo';
-
-/** A decoded RGBA image kept in native memory; `release()` frees it before the collector would. */
-export declare class NativeImage extends SharedObject {
+/**
+ * A decoded RGBA image kept in native memory (an Expo shared object on the phones, an add-on handle
+ * in Node); `release()` frees it before the collector would. No Expo type here: Node imports this.
+ */
+export interface NativeImage {
   readonly width: number;
   readonly height: number;
+  release(): void;
 }
 
 /** What a PNG's IHDR states, as the chunk walk read it. */
