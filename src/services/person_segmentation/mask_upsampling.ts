@@ -20,6 +20,30 @@ export function upsampleMask(
   return out;
 }
 
+/** Throws unless `source` holds a sourceWidth x sourceHeight grid that can scale to width x height. */
+export function checkScaling(
+  source: Float32Array,
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+): void {
+  checkTargetSize(width, height);
+  if (
+    !Number.isInteger(sourceWidth) ||
+    !Number.isInteger(sourceHeight) ||
+    sourceWidth <= 0 ||
+    sourceHeight <= 0
+  ) {
+    throw new Error(`invalid source mask size ${sourceWidth}x${sourceHeight}`);
+  }
+  if (source.length < sourceWidth * sourceHeight) {
+    throw new Error(
+      `source mask holds ${source.length} values, ${sourceWidth}x${sourceHeight} needs more`,
+    );
+  }
+}
+
 function checkTargetSize(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
     throw new Error(`invalid mask size ${width}x${height}`);
@@ -57,20 +81,7 @@ export class MaskRowSampler {
     readonly width: number,
     readonly height: number,
   ) {
-    checkTargetSize(width, height);
-    if (
-      !Number.isInteger(sourceWidth) ||
-      !Number.isInteger(sourceHeight) ||
-      sourceWidth <= 0 ||
-      sourceHeight <= 0
-    ) {
-      throw new Error(`invalid source mask size ${sourceWidth}x${sourceHeight}`);
-    }
-    if (source.length < sourceWidth * sourceHeight) {
-      throw new Error(
-        `source mask holds ${source.length} values, ${sourceWidth}x${sourceHeight} needs more`,
-      );
-    }
+    checkScaling(source, sourceWidth, sourceHeight, width, height);
     // Clamp the (small) source once. A bilinear blend of float32 values within [0, 1], rounded
     // back to float32, stays within [0, 1], so the full-size loops need no clamping of their own.
     this.clamped = new Float32Array(sourceWidth * sourceHeight);

@@ -1,4 +1,4 @@
-import { MaskRowSampler, upsampleMask } from './mask_upsampling';
+import { checkScaling, MaskRowSampler, upsampleMask } from './mask_upsampling';
 import type { PersonMask } from './person_segmenter';
 
 /** A confidence grid as the model answers it, row-major. */
@@ -16,16 +16,30 @@ export interface ConfidenceGrid {
  */
 export class ScaledPersonMask implements PersonMask {
   private full: Float32Array | undefined;
-  /** The full-size rows, read in any order (top to bottom is cheapest). */
-  readonly rows: MaskRowSampler;
+  private sampler: MaskRowSampler | undefined;
 
   constructor(
     readonly width: number,
     readonly height: number,
     readonly grid: ConfidenceGrid,
   ) {
-    // Checks both sizes and the grid's length now rather than at the first row.
-    this.rows = new MaskRowSampler(grid.confidences, grid.width, grid.height, width, height);
+    // Both sizes and the grid's length are checked now rather than at the first row.
+    checkScaling(grid.confidences, grid.width, grid.height, width, height);
+  }
+
+  /**
+   * The full-size rows, read in any order (top to bottom is cheapest). Made on first use: where a
+   * native core scales the grid, nothing here touches its values (on the phones, in Hermes).
+   */
+  get rows(): MaskRowSampler {
+    this.sampler ??= new MaskRowSampler(
+      this.grid.confidences,
+      this.grid.width,
+      this.grid.height,
+      this.width,
+      this.height,
+    );
+    return this.sampler;
   }
 
   get confidences(): Float32Array {
