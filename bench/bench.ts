@@ -202,12 +202,18 @@ async function main(): Promise<void> {
       '',
     ]),
     ['segmentation: model load', segmentation.load_ms, ''],
+    ['segmentation: model input 256x256 from 12 MP', segmentation.model_input_ms, ''],
     ['segmentation: warm inference 256x256', segmentation.warm_inference_ms, ''],
-    ['segmentation: upsampling to 12 MP', segmentation.upsample_ms, ''],
     [
       'segmentation: warm total at 12 MP',
-      segmentation.warm_inference_ms + segmentation.upsample_ms,
-      'goal < 150',
+      segmentation.model_input_ms + segmentation.warm_inference_ms,
+      'goal < 150 (the mask is scaled inside compositing)',
+    ],
+    ['composite, the 256x256 mask scaled row by row', segmentation.fused_composite_ms, ''],
+    [
+      'composite after upsampling a full-size mask',
+      segmentation.upsample_ms + segmentation.full_composite_ms,
+      `of which upsampling ${segmentation.upsample_ms.toFixed(0)} ms`,
     ],
     ['preview JPEG q100 4:4:4: ours', jpegOurs, ''],
     [

@@ -1,10 +1,12 @@
 // Node only: timings of the segmentation steps for the benchmark.
 import type { PixelImage } from '../src/codec/pixel_image';
+import { compositeMask } from '../src/domain/image_processing/compositing';
 import { upsampleMask } from '../src/services/person_segmentation/mask_upsampling';
 import {
   MODEL_INPUT_SIZE,
   modelInputFromImage,
 } from '../src/services/person_segmentation/model_input';
+import { ScaledPersonMask } from '../src/services/person_segmentation/scaled_person_mask';
 import {
   loadSelfieModel,
   MODEL_OUTPUT_SIZE,
@@ -20,17 +22,26 @@ function median(values: number[]): number {
 
 /**
  * load_ms: loading the runtime and the model (0 if this process has loaded them already);
- * warm_inference_ms: the median of several model runs once loaded;
- * upsample_ms: scaling the 256 x 256 confidences to the image's size.
+ * model_input_ms: the 256 x 256 input made from the image; warm_inference_ms: the median of
+ * several model runs once loaded; fused_composite_ms: compositing with the model's mask scaled
+ * row by row (the pipeline's way); upsample_ms and full_composite_ms: the same done by first
+ * scaling the mask to a full-size list, then compositing it.
  */
-export async function benchSegmentation(
-  image: PixelImage,
-): Promise<{ load_ms: number; warm_inference_ms: number; upsample_ms: number }> {
+export async function benchSegmentation(image: PixelImage): Promise<{
+  load_ms: number;
+  model_input_ms: number;
+  warm_inference_ms: number;
+  fused_composite_ms: number;
+  upsample_ms: number;
+  full_composite_ms: number;
+}> {
   let start = performance.now();
   await loadSelfieModel();
   const load_ms = performance.now() - start;
 
+  start = performance.now();
   const input = modelInputFromImage(image, MODEL_INPUT_SIZE);
+  const model_input_ms = performance.now() - start;
   let confidences = await runSelfieModel(input); // first run: XNNPACK sets itself up
   const times: number[] = [];
   for (let i = 0; i < WARM_RUNS; i++) {
@@ -39,9 +50,28 @@ export async function benchSegmentation(
     times.push(performance.now() - start);
   }
 
+  const { width, height } = image;
+  const grid = { width: MODEL_OUTPUT_SIZE, height: MODEL_OUTPUT_SIZE, confidences };
+  let preview = image.copy();
   start = performance.now();
-  upsampleMask(confidences, MODEL_OUTPUT_SIZE, MODEL_OUTPUT_SIZE, image.width, image.height);
-  const upsample_ms = performance.now() - start;
+  compositeMask(new ScaledPersonMask(width, height, grid), image.copy(), preview);
+  const fused_composite_ms = performance.now() - start;
 
-  return { load_ms, warm_inference_ms: median(times), upsample_ms };
+  start = performance.now();
+  const full = upsampleMask(confidences, MODEL_OUTPUT_SIZE, MODEL_OUTPUT_SIZE, width, height);
+  const upsample_ms = performance.now() - start;
+  preview = image.copy();
+  const cutOut = image.copy();
+  start = performance.now();
+  compositeMask({ width, height, confidences: full }, cutOut, preview);
+  const full_composite_ms = performance.now() - start;
+
+  return {
+    load_ms,
+    model_input_ms,
+    warm_inference_ms: median(times),
+    fused_composite_ms,
+    upsample_ms,
+    full_composite_ms,
+  };
 }
