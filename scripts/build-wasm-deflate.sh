@@ -3,9 +3,11 @@
 # (default dist/wasm/band_deflate.wasm). It needs clang with the wasm32 target, wasm-ld and
 # wasi-libc (Debian: clang lld wasi-libc libclang-rt-dev-wasm32); without them it says so in one
 # line and builds nothing, and the band workers deflate with pako instead.
+#   --check: only answer whether the toolchain is there (exit status 0) or not (1)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out=${1:-dist/wasm/band_deflate.wasm}
+packages="clang lld wasi-libc libclang-rt-dev-wasm32"
 zlib=modules/portavex-imaging/cpp/vendor/zlib
 cc=${WASM_CC:-clang}
 # Link-time optimisation and -O2 measured fastest here (-O3 and -Os were slower); UNALIGNED_OK lets
@@ -21,9 +23,11 @@ __attribute__((export_name("probe"))) void *probe(unsigned size) { return memset
 C
 if ! command -v "$cc" >/dev/null 2>&1 ||
   ! "$cc" "${flags[@]}" -o "$probe/probe.wasm" "$probe/probe.c" >/dev/null 2>&1; then
-  echo "web build: no C toolchain for WebAssembly (Debian: apt-get install clang lld wasi-libc libclang-rt-dev-wasm32), so the PNG is deflated with pako, about half as fast"
+  [ "$out" = --check ] && exit 1
+  echo "web build: no C toolchain for WebAssembly (Debian: apt-get install $packages), so the PNG is deflated with pako, about half as fast"
   exit 0
 fi
+[ "$out" = --check ] && exit 0
 mkdir -p "$(dirname "$out")"
 "$cc" "${flags[@]}" -DUNALIGNED_OK -I"$zlib" -o "$out" modules/portavex-imaging/wasm/band_deflate.c \
   "$zlib"/deflate.c "$zlib"/trees.c "$zlib"/zutil.c "$zlib"/adler32.c "$zlib"/crc32.c
