@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { decodeImage } from '../src/codec/decode_image';
 import { PixelImage } from '../src/codec/pixel_image';
 import { meanAlpha } from '../src/codec/test_support/regions';
+import { BAND_MEASURE, ZLIB_WASM_PATH } from '../src/web/band_deflaters';
 
 const ROOT = path.join(__dirname, '..');
 const PHOTOS = path.join(ROOT, 'test/fixtures/photos');
@@ -132,6 +133,23 @@ async function downloadedImage(download: Download): Promise<PixelImage> {
     'rgba',
     new Uint32Array(new Uint8Array(data).buffer),
   );
+}
+
+/** The deflater of each band worker's newest band, from the User Timing measure it leaves there. */
+async function bandDeflaters(): Promise<string[]> {
+  const workers = page.workers().filter((worker) => worker.url().endsWith('/deflate_worker.js'));
+  const names = await Promise.all(
+    workers.map((worker) =>
+      worker.evaluate(
+        (measure) =>
+          performance
+            .getEntriesByName(measure, 'measure')
+            .map((entry) => (entry as PerformanceMeasure).detail.deflater as string),
+        BAND_MEASURE,
+      ),
+    ),
+  );
+  return names.flat();
 }
 
 /** A picture of the screen once the 500 ms cross-fade has settled. */
@@ -321,6 +339,27 @@ describe('the web app at full resolution', () => {
     const cutOut = await downloadedImage(await saved);
     expect([cutOut.width, cutOut.height]).toEqual([width, height]);
     expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    // Every band worker took bands, each with zlib's WebAssembly from the build.
+    const deflaters = await bandDeflaters();
+    expect(deflaters.length).toBeGreaterThan(1);
+    expect(new Set(deflaters)).toEqual(new Set(['zlib-wasm']));
+  });
+
+  test("without zlib's WebAssembly the bands are deflated with pako, into the same cut-out", async () => {
+    await page.context().close();
+    const context = await browser.newContext({ serviceWorkers: 'block', acceptDownloads: true });
+    await context.route(`**/${ZLIB_WASM_PATH}`, (route) => route.abort());
+    await guardForeignRequests(context);
+    page = await context.newPage();
+    await page.goto(APP_URL);
+    await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
+    await removeBackground();
+    const saved = page.waitForEvent('download');
+    await button('Save to gallery').click();
+    const cutOut = await downloadedImage(await saved);
+    expect([cutOut.width, cutOut.height]).toEqual([512, 600]);
+    expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    expect(new Set(await bandDeflaters())).toEqual(new Set(['pako']));
   });
 
   test('a TIFF, which the browser cannot show, is shown from our decoder', async () => {
@@ -467,5 +506,7 @@ describe('installed and offline', () => {
     await button('Save to gallery').click();
     const cutOut = await downloadedImage(await saved);
     expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    // zlib's WebAssembly came from the cache too.
+    expect(new Set(await bandDeflaters())).toEqual(new Set(['zlib-wasm']));
   });
 });

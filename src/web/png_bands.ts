@@ -1,8 +1,7 @@
-import { constants, Deflate } from 'pako';
-
 import { paethFilterWords } from '../codec/png/paeth_rows';
 import { adler32, adler32Combine } from '../codec/zlib/checksums';
 import { DEFLATE_WINDOW } from '../codec/zlib/deflate_bands';
+import { pakoDeflater, type BandDeflater } from './band_deflaters';
 
 /**
  * One band of a PNG's scanlines, as a deflate worker gets it: `rows` rows of raw pixel words in
@@ -58,10 +57,10 @@ export function bandJob(
  * Filters and deflates one band at level 4 under its dictionary, as Node's deflate workers do, so
  * that the pieces of all bands, in order, make one raw deflate stream.
  */
-export function deflateBand(job: BandJob): BandResult {
+export function deflateBand(job: BandJob, deflater: BandDeflater = pakoDeflater()): BandResult {
   const { width, bytesPerPixel, rows, filterFrom, bandFrom } = job;
   const line = width * bytesPerPixel + 1;
-  const filtered = new Uint8Array((rows - filterFrom) * line);
+  const filtered = deflater.room((rows - filterFrom) * line);
   paethFilterWords(
     new Uint32Array(job.buffer, 0, rows * width),
     width,
@@ -71,19 +70,15 @@ export function deflateBand(job: BandJob): BandResult {
     filtered,
   );
   const split = (bandFrom - filterFrom) * line;
-  const dictionary = filtered.subarray(Math.max(0, split - DEFLATE_WINDOW), split);
-  const input = filtered.subarray(split);
-  const deflate = new Deflate({
-    level: 4,
-    raw: true,
-    chunkSize: 1 << 18,
-    ...(dictionary.length > 0 ? { dictionary } : {}),
-  });
-  const chunks: Uint8Array[] = [];
-  deflate.onData = (chunk) => chunks.push(chunk as Uint8Array);
-  deflate.push(input, job.last ? constants.Z_FINISH : constants.Z_SYNC_FLUSH);
-  if (deflate.err) throw new Error(`deflate failed: ${deflate.msg}`);
-  return { piece: joined(chunks), adler: adler32(input, 0, input.length, 1), length: input.length };
+  const adler = adler32(filtered, split, filtered.length, 1);
+  const length = filtered.length - split;
+  const piece = deflater.deflate(
+    Math.max(0, split - DEFLATE_WINDOW),
+    split,
+    filtered.length,
+    job.last,
+  );
+  return { piece, adler, length };
 }
 
 /** The Adler-32 of all bands' filtered bytes, from each band's own. */
@@ -91,15 +86,4 @@ export function combinedAdler(results: readonly BandResult[]): number {
   let adler = 1;
   for (const { adler: band, length } of results) adler = adler32Combine(adler, band, length);
   return adler;
-}
-
-function joined(chunks: Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(chunks.reduce((n, chunk) => n + chunk.length, 0));
-  let p = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, p);
-    p += chunk.length;
-  }
-  return out;
 }

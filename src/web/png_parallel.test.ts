@@ -3,50 +3,14 @@ import * as zlib from 'node:zlib';
 import { encodePng, paethFilter } from '../codec/png/png_encoder';
 import { PixelImage } from '../codec/pixel_image';
 import { numberedImage } from '../codec/test_support/fixtures';
-import { deflateBand, type BandJob } from './png_bands';
 import { encodePngInBands } from './png_parallel';
-
-/** The IDAT's zlib stream of a PNG that has exactly one IDAT. */
-function idat(png: Uint8Array): Buffer {
-  const bytes = Buffer.from(png);
-  const streams: Buffer[] = [];
-  for (let p = 8; p < bytes.length;) {
-    const length = bytes.readUInt32BE(p);
-    if (bytes.toString('latin1', p + 4, p + 8) === 'IDAT') {
-      streams.push(bytes.subarray(p + 8, p + 8 + length));
-    }
-    p += 12 + length;
-  }
-  expect(streams).toHaveLength(1);
-  return streams[0];
-}
-
-/** Every chunk but the IDAT, as type and data in hexadecimal. */
-function chunksBesideIdat(png: Uint8Array): [string, string][] {
-  const bytes = Buffer.from(png);
-  const chunks: [string, string][] = [];
-  for (let p = 8; p < bytes.length;) {
-    const length = bytes.readUInt32BE(p);
-    const type = bytes.toString('latin1', p + 4, p + 8);
-    if (type !== 'IDAT') chunks.push([type, bytes.toString('hex', p + 8, p + 12 + length)]);
-    p += 12 + length;
-  }
-  return chunks;
-}
-
-/** Bands deflated out of order, as workers answer, with the job cloned as postMessage would. */
-function shuffledRunner() {
-  let turn = 0;
-  return async (job: BandJob) => {
-    const copy = structuredClone(job);
-    await new Promise((resolve) => setTimeout(resolve, (turn++ * 7) % 3));
-    return deflateBand(copy);
-  };
-}
+import { chunksBesideIdat, idat, shuffledRunner } from './test_support/banded_png';
 
 describe('the PNG encoder with its bands on workers', () => {
   // A band is about 1 MiB of scanlines; the narrow image needs several rows for its dictionary.
   test.each([
+    ['no rows', numberedImage(5, 0)],
+    ['one pixel', numberedImage(1, 1)],
     ['one band', numberedImage(40, 30)],
     ['RGBA, several bands', numberedImage(700, 1100)],
     ['RGB, several bands', numberedImage(700, 1100, 'rgb')],

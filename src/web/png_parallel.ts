@@ -28,7 +28,7 @@ export async function encodePngInBands(
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(parallel, bands)) }, lane));
-  if (bands === 0) results.push(deflateBand(emptyJob(image, bytesPerPixel)));
+  if (bands === 0) results.push(await runBand(emptyJob(image, bytesPerPixel)));
   return assemblePng(
     image,
     results.map((result) => result.piece),
