@@ -17,13 +17,13 @@ export interface EngineOperations {
     reply: undefined;
   };
   'encode-png': { request: { handle: number }; reply: Uint8Array };
+  'preview-picture': { request: { handle: number; displayHeight: number }; reply: Blob };
   'preview-jpeg': { request: { handle: number; displayHeight: number }; reply: EncodedPreview };
   release: { request: { handles: number[] }; reply: undefined };
   prefetch: {
     request: { key: string; bytes: ArrayBuffer; maxHeight: number };
     reply: { display: Blob | null };
   };
-  rendition: { request: { bytes: ArrayBuffer; maxHeight: number }; reply: Blob | null };
   'take-prefetched': { request: { key: string }; reply: ImageHandle | null };
 }
 

@@ -35,8 +35,6 @@ export class PixelEngine {
       ? new FinalizationRegistry<number>((handle) => this.releaseLater(handle))
       : undefined;
   private releasing: number[] = [];
-  /** The screen's pictures of the previews whose JPEGs this engine answered. */
-  private readonly pictures = new WeakMap<Uint8Array, Blob>();
 
   constructor(
     private readonly workerUrl: string,
@@ -92,13 +90,23 @@ export class PixelEngine {
     this.files.writeFile(path, png);
   }
 
-  /** The preview's JPEG; its picture for the screen, made with it, waits for `rendition`. */
-  async encodePreviewJpeg(image: WorkerImage): Promise<Uint8Array> {
-    const { jpeg, picture } = await this.ask('preview-jpeg', {
+  /**
+   * The preview's picture for the screen, at most the display's height and opaque, made in the
+   * worker from its pixels as soon as compositing is done.
+   */
+  previewPicture(image: WorkerImage): Promise<Blob> {
+    return this.ask('preview-picture', {
       handle: image.handle,
       displayHeight: displayPixelHeight(),
     });
-    this.pictures.set(jpeg, picture);
+  }
+
+  /** The preview's JPEG at quality 100, made by the browser's encoder in a helper worker. */
+  async encodePreviewJpeg(image: WorkerImage): Promise<Uint8Array> {
+    const { jpeg } = await this.ask('preview-jpeg', {
+      handle: image.handle,
+      displayHeight: displayPixelHeight(),
+    });
     return jpeg;
   }
 
@@ -111,14 +119,6 @@ export class PixelEngine {
     const bytes = ownedCopy(await this.files.readFile(file), this.files.exists(file));
     const { display } = await this.ask('prefetch', { key: file, bytes, maxHeight }, [bytes]);
     return display;
-  }
-
-  /** Encoded image bytes as a picture at most `maxHeight` high, made by the browser in the worker. */
-  rendition(bytes: Uint8Array, maxHeight: number): Promise<Blob | null> {
-    const made = this.pictures.get(bytes);
-    if (made !== undefined) return Promise.resolve(made);
-    const buffer = ownedCopy(bytes, true);
-    return this.ask('rendition', { bytes: buffer, maxHeight }, [buffer]);
   }
 
   private kept(handle: ImageHandle): WorkerImage {

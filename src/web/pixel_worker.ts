@@ -16,6 +16,7 @@ import {
   type EngineRequest,
 } from './engine_protocol';
 import { encodePngInBands, HelperWorkerPool } from './png_parallel';
+import { displayPicture } from './display_picture';
 import { bitmapPng, encodePreview, type EncodedPreview } from './preview_encoding';
 import { WorkerImages } from './worker_images';
 import { workerScope } from './worker_scope';
@@ -41,17 +42,14 @@ const helpers = new HelperWorkerPool(
 const BANDS_IN_FLIGHT = 3 * helpers.size;
 
 /**
- * Preview JPEGs started as soon as compositing has made the preview, so that the encode runs while
- * the cut-out's PNG is made; taken by the request for it.
+ * The screen's pictures of previews, started as soon as compositing has made the preview, so that
+ * they are ready when the cut-out's PNG is; taken by the request for them.
  */
-const previewJpegs = new Map<number, Promise<EncodedPreview>>();
+const previewPictures = new Map<number, Promise<Blob>>();
 
 const images = new WorkerImages();
 
-/**
- * The preview's JPEG and its picture for the screen, on a helper worker, so that they are made
- * beside the PNG's bands.
- */
+/** The preview's JPEG and a picture of it for the screen, on a helper worker. */
 function previewEncoding(preview: PixelImage, displayHeight: number): Promise<EncodedPreview> {
   const { width, height } = preview;
   // JPEG has no alpha, and the canvas would premultiply the colours of see-through pixels away.
@@ -141,12 +139,12 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       return maskMessage(await images.segment(request.handle, selfieModel.run));
     }
     case 'composite': {
-      previewJpegs.delete(request.preview);
-      previewJpegs.delete(request.cutOut);
+      previewPictures.delete(request.preview);
+      previewPictures.delete(request.cutOut);
       images.composite(maskFromMessage(request.mask), request.cutOut, request.preview);
-      const jpeg = previewEncoding(images.image(request.preview), request.displayHeight);
-      jpeg.catch(() => undefined);
-      previewJpegs.set(request.preview, jpeg);
+      const picture = displayPicture(images.image(request.preview), request.displayHeight);
+      picture.catch(() => undefined);
+      previewPictures.set(request.preview, picture);
       return [undefined, []];
     }
     case 'encode-png': {
@@ -154,15 +152,20 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       const png = await encodePngInBands(image, helpers.runBand, BANDS_IN_FLIGHT);
       return [png, bytesBuffer(png)];
     }
+    case 'preview-picture': {
+      const started = previewPictures.get(request.handle);
+      previewPictures.delete(request.handle);
+      return [
+        await (started ?? displayPicture(images.image(request.handle), request.displayHeight)),
+        [],
+      ];
+    }
     case 'preview-jpeg': {
-      const started = previewJpegs.get(request.handle);
-      previewJpegs.delete(request.handle);
-      const encoded = await (started ??
-        previewEncoding(images.image(request.handle), request.displayHeight));
+      const encoded = await previewEncoding(images.image(request.handle), request.displayHeight);
       return [encoded, bytesBuffer(encoded.jpeg)];
     }
     case 'release':
-      for (const handle of request.handles) previewJpegs.delete(handle);
+      for (const handle of request.handles) previewPictures.delete(handle);
       images.release(request.handles);
       return [undefined, []];
     case 'prefetch': {
@@ -188,8 +191,6 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       }, 0);
       return [{ display }, []];
     }
-    case 'rendition':
-      return [await browserRendition(new Uint8Array(request.bytes), request.maxHeight), []];
     case 'take-prefetched': {
       if (prefetched?.key !== request.key) return [null, []];
       const taken = prefetched;
