@@ -1,6 +1,9 @@
-// A helper worker of the pixel worker: deflates one band of the cut-out's PNG at a time, or
-// encodes the preview's JPEG and its picture for the screen, each while the pixel worker goes on with the rest.
+// A helper worker of the pixel worker: deflates one band of the cut-out's PNG at a time, makes the
+// preview's picture for the screen, or encodes the preview's JPEG, each while the pixel worker goes
+// on with the rest.
 import { BAND_MEASURE, loadBandDeflater, ZLIB_WASM_PATH } from './band_deflaters';
+import { PixelImage } from '../codec/pixel_image';
+import { displayPicture } from './display_picture';
 import { deflateBand, type BandJob } from './png_bands';
 import { encodePreview } from './preview_encoding';
 import { workerScope } from './worker_scope';
@@ -14,6 +17,16 @@ export type HelperRequest =
         readonly width: number;
         readonly height: number;
         readonly displayHeight: number;
+      };
+    }
+  | {
+      readonly id: number;
+      /** The preview's pixels, which go back with the picture, whatever happens. */
+      readonly picture: {
+        readonly pixels: ArrayBuffer;
+        readonly width: number;
+        readonly height: number;
+        readonly maxHeight: number;
       };
     };
 
@@ -36,8 +49,26 @@ async function deflatedBand(job: BandJob) {
   return result;
 }
 
+/** The picture, and the pixels it was made from handed back. */
+async function pictureOf({ pixels, width, height, maxHeight }: PictureJob) {
+  try {
+    const image = new PixelImage(width, height, 'rgba', new Uint32Array(pixels));
+    return { picture: await displayPicture(image, maxHeight), pixels };
+  } catch (error) {
+    return { error: String(error), pixels };
+  }
+}
+
+type PictureJob = Extract<HelperRequest, { picture: unknown }>['picture'];
+
 scope.onmessage = (event) => {
   const request = event.data;
+  if ('picture' in request) {
+    void pictureOf(request.picture).then((result) =>
+      scope.postMessage({ id: request.id, result }, [result.pixels]),
+    );
+    return;
+  }
   const work =
     'job' in request
       ? deflatedBand(request.job)

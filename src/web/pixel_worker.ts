@@ -62,6 +62,33 @@ function previewEncoding(preview: PixelImage, displayHeight: number): Promise<En
   );
 }
 
+/**
+ * The preview's picture for the screen, made on the JPEG helper while the bands of the cut-out's
+ * PNG are made on the others: the preview's pixel storage moves there and comes back with it, so
+ * nothing is copied. Made here where there is no helper.
+ */
+async function previewPicture(handle: number, maxHeight: number): Promise<Blob> {
+  const preview = images.image(handle);
+  const trip = jpegHelper.displayPicture(
+    preview.pixels.buffer as ArrayBuffer,
+    preview.width,
+    preview.height,
+    maxHeight,
+  );
+  if (trip === undefined) return displayPicture(preview, maxHeight);
+  let answer: Awaited<typeof trip>;
+  try {
+    answer = await trip;
+  } catch (error) {
+    // The helper failed with the pixels: the preview is gone.
+    images.release([handle]);
+    throw error;
+  }
+  images.restorePixels(handle, new Uint32Array(answer.pixels));
+  if (answer.picture === undefined) throw new Error(answer.error ?? 'no picture of the preview');
+  return answer.picture;
+}
+
 /** Formats that browsers show by themselves; the others are shown from our decoder's pixels. */
 const BROWSER_FORMATS = new Set<ImageFormat>(['JPEG', 'PNG', 'GIF', 'WebP', 'BMP', 'ICO']);
 
@@ -142,7 +169,7 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       previewPictures.delete(request.preview);
       previewPictures.delete(request.cutOut);
       images.composite(maskFromMessage(request.mask), request.cutOut, request.preview);
-      const picture = displayPicture(images.image(request.preview), request.displayHeight);
+      const picture = previewPicture(request.preview, request.displayHeight);
       picture.catch(() => undefined);
       previewPictures.set(request.preview, picture);
       return [undefined, []];
@@ -161,6 +188,8 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
       ];
     }
     case 'preview-jpeg': {
+      // The preview's pixels may be away making its picture.
+      await previewPictures.get(request.handle)?.catch(() => undefined);
       const encoded = await previewEncoding(images.image(request.handle), request.displayHeight);
       return [encoded, bytesBuffer(encoded.jpeg)];
     }

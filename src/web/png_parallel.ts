@@ -83,6 +83,24 @@ export class HelperWorkerPool {
     ]) as Promise<EncodedPreview>;
   }
 
+  /**
+   * The screen's picture of an image made on a helper; its pixel storage moves there and back, and
+   * is answered with the picture (or the failure). Undefined where there are no workers.
+   */
+  displayPicture(
+    pixels: ArrayBuffer,
+    width: number,
+    height: number,
+    maxHeight: number,
+  ): Promise<{ picture?: Blob; error?: string; pixels: ArrayBuffer }> | undefined {
+    if (this.start().length === 0) return undefined;
+    return this.send({ picture: { pixels, width, height, maxHeight } }, [pixels]) as Promise<{
+      picture?: Blob;
+      error?: string;
+      pixels: ArrayBuffer;
+    }>;
+  }
+
   private send(body: object, transfer: Transferable[]): Promise<unknown> {
     const workers = this.start();
     const target = workers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));

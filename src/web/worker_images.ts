@@ -1,5 +1,5 @@
 import { decodeImage } from '../codec/decode_image';
-import type { PixelImage } from '../codec/pixel_image';
+import { PixelImage } from '../codec/pixel_image';
 import { copyResize } from '../codec/resize';
 import { compositeMask } from '../domain/image_processing/compositing';
 import { UnsupportedImageError } from '../domain/image_processing/image_processing';
@@ -36,6 +36,24 @@ export class WorkerImages {
     const image = this.images.get(handle);
     if (image === undefined) throw new Error(`image ${handle} is no longer held`);
     return image;
+  }
+
+  /** The image with its pixel storage put back after a trip to another worker. */
+  restorePixels(handle: number, pixels: Uint32Array): void {
+    const image = this.images.get(handle);
+    if (image === undefined) return;
+    this.images.set(
+      handle,
+      new PixelImage(
+        image.width,
+        image.height,
+        image.channels,
+        pixels,
+        image.exif,
+        image.icc,
+        image.text,
+      ),
+    );
   }
 
   handleOf(handle: number): ImageHandle {
