@@ -36,6 +36,24 @@ describe("the pixel worker's images", () => {
     expect(preview.pixels[at(10, 300)]).toBe(cutOut.pixels[at(10, 300)]);
   });
 
+  test('pixels sent to another worker come back into the same image, which stays whole', () => {
+    const images = new WorkerImages();
+    const { handle } = images.decode(photo('astronaut.png'));
+    const before = images.image(handle);
+    const expected = before.pixels.slice();
+    const away = structuredClone(before.pixels.buffer, { transfer: [before.pixels.buffer] });
+    expect(images.image(handle).pixels).toHaveLength(0);
+    images.restorePixels(handle, new Uint32Array(away));
+    const after = images.image(handle);
+    expect(after.pixels).toEqual(expected);
+    expect([after.width, after.height, after.channels]).toEqual([512, 512, 'rgba']);
+    expect(after.icc).toBe(before.icc);
+    // A handle released meanwhile stays released.
+    images.release([handle]);
+    images.restorePixels(handle, new Uint32Array(512 * 512));
+    expect(() => images.image(handle)).toThrow('no longer held');
+  });
+
   test.each([
     ['not an image', new TextEncoder().encode('this is not a photo\n'), UnsupportedImageError],
     ['a damaged JPEG', photo('grace_hopper.jpg').slice(0, 400), Error],
