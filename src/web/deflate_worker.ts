@@ -1,8 +1,11 @@
-// A helper worker of the pixel worker: deflates one band of the cut-out's PNG at a time, makes the
-// preview's picture for the screen, or encodes the preview's JPEG, each while the pixel worker goes
-// on with the rest.
+// A helper worker of the pixel worker: composites one band of rows, deflates one band of the
+// cut-out's PNG, makes the preview's picture for the screen, or encodes the preview's JPEG, each
+// while the pixel worker and the other helpers go on with the rest.
 import { BAND_MEASURE, loadBandDeflater, ZLIB_WASM_PATH } from './band_deflaters';
 import { PixelImage } from '../codec/pixel_image';
+import { compositeScaledRows } from '../domain/image_processing/compositing';
+import { ScaledPersonMask } from '../services/person_segmentation/scaled_person_mask';
+import type { CompositeBandJob } from './png_parallel';
 import { displayPicture } from './display_picture';
 import { deflateBand, type BandJob } from './png_bands';
 import { encodePreview } from './preview_encoding';
@@ -28,7 +31,8 @@ export type HelperRequest =
         readonly height: number;
         readonly maxHeight: number;
       };
-    };
+    }
+  | { readonly id: number; readonly composite: CompositeBandJob };
 
 const scope = workerScope<HelperRequest>();
 
@@ -61,8 +65,28 @@ async function pictureOf({ pixels, width, height, maxHeight }: PictureJob) {
 
 type PictureJob = Extract<HelperRequest, { picture: unknown }>['picture'];
 
+/** The band's rows composited: the photo's rows become the preview's, the cut-out's are new. */
+function compositedBand({ grid, width, height, top, bottom, rows }: CompositeBandJob) {
+  const preview = new Uint32Array(rows);
+  const cutOut = new Uint32Array(preview.length);
+  compositeScaledRows(new ScaledPersonMask(width, height, grid), top, bottom, cutOut, preview);
+  return { cutOut: cutOut.buffer, preview: rows };
+}
+
 scope.onmessage = (event) => {
   const request = event.data;
+  if ('composite' in request) {
+    try {
+      const result = compositedBand(request.composite);
+      scope.postMessage({ id: request.id, result }, [result.cutOut, result.preview]);
+    } catch (error) {
+      scope.postMessage({
+        id: request.id,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+    return;
+  }
   if ('picture' in request) {
     void pictureOf(request.picture).then((result) =>
       scope.postMessage({ id: request.id, result }, [result.pixels]),

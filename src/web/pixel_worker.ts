@@ -168,7 +168,12 @@ async function handle(request: EngineRequest): Promise<[unknown, ArrayBuffer[]]>
     case 'composite': {
       previewPictures.delete(request.preview);
       previewPictures.delete(request.cutOut);
-      images.composite(maskFromMessage(request.mask), request.cutOut, request.preview);
+      await images.composite(
+        maskFromMessage(request.mask),
+        request.cutOut,
+        request.preview,
+        (job) => helpers.compositeBand(job),
+      );
       const picture = previewPicture(request.preview, request.displayHeight);
       picture.catch(() => undefined);
       previewPictures.set(request.preview, picture);

@@ -1,7 +1,19 @@
 import { assemblePng, pngBandLayout } from '../codec/png/png_encoder';
 import type { PixelImage } from '../codec/pixel_image';
+import type { ConfidenceGrid } from '../services/person_segmentation/scaled_person_mask';
 import type { EncodedPreview } from './preview_encoding';
 import { bandJob, combinedAdler, deflateBand, type BandResult } from './png_bands';
+
+/** Rows `top` to `bottom` of a photo to composite with the model's grid scaled to its size. */
+export interface CompositeBandJob {
+  readonly grid: ConfidenceGrid;
+  readonly width: number;
+  readonly height: number;
+  readonly top: number;
+  readonly bottom: number;
+  /** The photo's pixels of those rows, which come back as the preview's. */
+  readonly rows: ArrayBuffer;
+}
 
 /** Deflates one band somewhere (a worker, or this thread) and answers its piece. */
 export type BandRunner = (job: ReturnType<typeof bandJob>) => Promise<BandResult>;
@@ -81,6 +93,20 @@ export class HelperWorkerPool {
     return this.send({ preview: { rgba, width, height, displayHeight } }, [
       rgba,
     ]) as Promise<EncodedPreview>;
+  }
+
+  /**
+   * A band of rows composited on a helper (the one with least to do); undefined where there are no
+   * workers. The rows move there and come back as the preview's, beside the cut-out's.
+   */
+  compositeBand(
+    job: CompositeBandJob,
+  ): Promise<{ cutOut: ArrayBuffer; preview: ArrayBuffer }> | undefined {
+    if (this.start().length === 0) return undefined;
+    return this.send({ composite: job }, [job.rows]) as Promise<{
+      cutOut: ArrayBuffer;
+      preview: ArrayBuffer;
+    }>;
   }
 
   /**

@@ -2,7 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { UnsupportedImageError } from '../domain/image_processing/image_processing';
-import { WorkerImages } from './worker_images';
+import { compositeScaledRows } from '../domain/image_processing/compositing';
+import { ScaledPersonMask } from '../services/person_segmentation/scaled_person_mask';
+import { WorkerImages, type BandCompositor } from './worker_images';
 
 const photo = (name: string) =>
   new Uint8Array(fs.readFileSync(path.join(__dirname, '../../test/fixtures/photos', name)));
@@ -23,7 +25,7 @@ describe("the pixel worker's images", () => {
     const previewHandle = images.copy(photoHandle.handle);
     const mask = await images.segment(photoHandle.handle, leftHalf);
     expect([mask.width, mask.height, mask.confidences.length]).toEqual([512, 600, 512 * 600]);
-    images.composite(mask, photoHandle.handle, previewHandle.handle);
+    await images.composite(mask, photoHandle.handle, previewHandle.handle);
 
     const cutOut = images.image(photoHandle.handle);
     const preview = images.image(previewHandle.handle);
@@ -91,7 +93,7 @@ describe("the pixel worker's images", () => {
     images.prepareCopy(photoHandle.handle);
     const preview = images.copy(photoHandle.handle);
     images.prepareCopy(photoHandle.handle);
-    images.composite(
+    await images.composite(
       await images.segment(photoHandle.handle, leftHalf),
       photoHandle.handle,
       preview.handle,
@@ -99,6 +101,52 @@ describe("the pixel worker's images", () => {
     // The photo is the cut-out now: a copy asked for afterwards has its alpha, not the photo's.
     const after = images.image(images.copy(photoHandle.handle).handle);
     expect(after.pixels).toEqual(images.image(photoHandle.handle).pixels);
+  });
+
+  describe('compositing in bands of rows on other threads', () => {
+    /** A model with soft edges and saturated runs, as the real one answers. */
+    async function softBlob(): Promise<Float32Array> {
+      return Float32Array.from({ length: 256 * 256 }, (_, i) => {
+        const d = Math.hypot((i % 256) / 80 - 1.6, Math.floor(i / 256) / 110 - 1.2);
+        return Math.min(1, Math.max(0, (1.1 - d) * 4));
+      });
+    }
+
+    /** A helper as the workers run it: the job crosses a thread boundary both ways. */
+    const helper: BandCompositor = async (job) => {
+      const sent = structuredClone(job, { transfer: [job.rows] });
+      const preview = new Uint32Array(sent.rows);
+      const cutOut = new Uint32Array(preview.length);
+      const mask = new ScaledPersonMask(sent.width, sent.height, sent.grid);
+      compositeScaledRows(mask, sent.top, sent.bottom, cutOut, preview);
+      return structuredClone(
+        { cutOut: cutOut.buffer, preview: preview.buffer },
+        { transfer: [cutOut.buffer, preview.buffer] },
+      );
+    };
+
+    async function composited(inBands?: BandCompositor) {
+      const images = new WorkerImages();
+      const photoHandle = images.decode(photo('grace_hopper.jpg'));
+      const previewHandle = images.copy(photoHandle.handle);
+      const mask = await images.segment(photoHandle.handle, softBlob);
+      await images.composite(mask, photoHandle.handle, previewHandle.handle, inBands);
+      expect(mask.materialised).toBe(false);
+      return [images.image(photoHandle.handle).pixels, images.image(previewHandle.handle).pixels];
+    }
+
+    test.each([
+      ['on helpers', helper],
+      ['where there are no helpers', () => undefined],
+    ])('%s, the pixels of compositing it whole', async (_, inBands) => {
+      expect(await composited(inBands)).toEqual(await composited());
+    });
+
+    test('a band that fails fails the compositing', async () => {
+      await expect(composited(() => Promise.reject(new Error('not a number')))).rejects.toThrow(
+        'not a number',
+      );
+    });
   });
 
   test('a model failure fails the segmentation', async () => {

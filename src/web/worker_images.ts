@@ -1,7 +1,12 @@
 import { decodeImage } from '../codec/decode_image';
 import { PixelImage } from '../codec/pixel_image';
 import { copyResize } from '../codec/resize';
-import { compositeMask } from '../domain/image_processing/compositing';
+import {
+  checkMaskFits,
+  compositeMask,
+  compositeScaledRows,
+} from '../domain/image_processing/compositing';
+import type { CompositeBandJob } from './png_parallel';
 import { UnsupportedImageError } from '../domain/image_processing/image_processing';
 import { MODEL_INPUT_SIZE, modelInputFromImage } from '../services/person_segmentation/model_input';
 import type { PersonMask } from '../services/person_segmentation/person_segmenter';
@@ -110,11 +115,28 @@ export class WorkerImages {
     });
   }
 
-  composite(mask: PersonMask, cutOut: number, preview: number): void {
+  /**
+   * Composites on this thread, or, for a mask scaled from the model's grid, in bands of rows on
+   * `inBands` (the helper workers), where it gives the same pixels.
+   */
+  async composite(
+    mask: PersonMask,
+    cutOut: number,
+    preview: number,
+    inBands?: BandCompositor,
+  ): Promise<void> {
     // A copy made before would no longer be one.
     this.readyCopies.delete(cutOut);
     this.readyCopies.delete(preview);
-    compositeMask(mask, this.image(cutOut), this.image(preview));
+    const cutOutImage = this.image(cutOut);
+    const previewImage = this.image(preview);
+    if (inBands === undefined || !(mask instanceof ScaledPersonMask)) {
+      compositeMask(mask, cutOutImage, previewImage);
+      return;
+    }
+    checkMaskFits(mask, cutOutImage);
+    checkMaskFits(mask, previewImage);
+    await compositeInBands(mask, cutOutImage.pixels, previewImage.pixels, inBands);
   }
 
   release(handles: readonly number[]): void {
@@ -123,4 +145,52 @@ export class WorkerImages {
       this.readyCopies.delete(handle);
     }
   }
+}
+
+/** Composites one band of rows somewhere else; undefined where it can't. */
+export type BandCompositor = (
+  job: CompositeBandJob,
+) => Promise<{ cutOut: ArrayBuffer; preview: ArrayBuffer }> | undefined;
+
+/** Rows a band holds at least, so that a band's work outweighs sending it. */
+const MIN_BAND_ROWS = 64;
+
+/**
+ * The photo's rows, copied out a band at a time, composited on the helpers, and copied back into
+ * the preview and the cut-out: four copies of the pixels on this thread against a compositing
+ * pass that costs several times that, on as many threads as there are bands.
+ */
+async function compositeInBands(
+  mask: ScaledPersonMask,
+  cutOut: Uint32Array,
+  preview: Uint32Array,
+  run: BandCompositor,
+  bands = 8,
+): Promise<void> {
+  const { width, height } = mask;
+  const rowsPerBand = Math.max(MIN_BAND_ROWS, Math.ceil(height / bands));
+  const done: Promise<void>[] = [];
+  for (let top = 0; top < height; top += rowsPerBand) {
+    const bottom = Math.min(height, top + rowsPerBand);
+    const rows = preview.slice(top * width, bottom * width);
+    const grid = { ...mask.grid, confidences: mask.grid.confidences.slice() };
+    const band = run({ grid, width, height, top, bottom, rows: rows.buffer });
+    if (band === undefined) {
+      compositeScaledRows(
+        mask,
+        top,
+        bottom,
+        cutOut.subarray(top * width),
+        preview.subarray(top * width),
+      );
+      continue;
+    }
+    done.push(
+      band.then((result) => {
+        cutOut.set(new Uint32Array(result.cutOut), top * width);
+        preview.set(new Uint32Array(result.preview), top * width);
+      }),
+    );
+  }
+  await Promise.all(done);
 }

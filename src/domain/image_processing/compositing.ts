@@ -88,11 +88,35 @@ function compositeScaled(
   cutOutPixels: Uint32Array,
   previewPixels: Uint32Array,
 ): void {
+  compositeScaledRows(mask, 0, mask.height, cutOutPixels, previewPixels);
+}
+
+/**
+ * Rows `top` to `bottom` (exclusive) of `compositeMask` with a scaled mask, on pixels that hold
+ * only those rows: `previewRows` comes in with the photo's rows and leaves as the preview's, and
+ * `cutOutRows` receives the cut-out's. Bands of rows so made on several threads give the image
+ * that compositing it whole gives.
+ */
+export function compositeScaledRows(
+  mask: ScaledPersonMask,
+  top: number,
+  bottom: number,
+  cutOutRows: Uint32Array,
+  previewRows: Uint32Array,
+): void {
   const { width, height, rows } = mask;
+  if (!(top >= 0 && top <= bottom && bottom <= height) || !Number.isInteger(top + bottom)) {
+    throw new CompositingError(`rows ${top} to ${bottom} are not within the mask's ${height}`);
+  }
+  const pixels = (bottom - top) * width;
+  if (cutOutRows.length < pixels || previewRows.length < pixels) {
+    throw new CompositingError(`rows ${top} to ${bottom} need ${pixels} pixels in each image`);
+  }
   const confidences = new Float32Array(width);
-  for (let row = 0; row < height; row++) {
+  for (let row = top; row < bottom; row++) {
     rows.rowInto(row, confidences);
-    compositeFloat32Span(confidences, 0, row * width, width, row, cutOutPixels, previewPixels);
+    const start = (row - top) * width;
+    compositeFloat32Span(confidences, 0, start, width, row, cutOutRows, previewRows);
   }
 }
 
