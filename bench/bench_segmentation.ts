@@ -14,6 +14,7 @@ import {
 } from '../src/services/person_segmentation/selfie_model';
 
 const WARM_RUNS = 7;
+const COMPOSITE_RUNS = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -23,7 +24,7 @@ function median(values: number[]): number {
 /**
  * load_ms: loading the runtime and the model (0 if this process has loaded them already);
  * model_input_ms: the 256 x 256 input made from the image; warm_inference_ms: the median of
- * several model runs once loaded; fused_composite_ms: compositing with the model's mask scaled
+ * several model runs once loaded; the medians of three runs of fused_composite_ms: compositing with the model's mask scaled
  * row by row (the pipeline's way); upsample_ms and full_composite_ms: the same done by first
  * scaling the mask to a full-size list, then compositing it.
  */
@@ -52,26 +53,30 @@ export async function benchSegmentation(image: PixelImage): Promise<{
 
   const { width, height } = image;
   const grid = { width: MODEL_OUTPUT_SIZE, height: MODEL_OUTPUT_SIZE, confidences };
-  let preview = image.copy();
-  start = performance.now();
-  compositeMask(new ScaledPersonMask(width, height, grid), image.copy(), preview);
-  const fused_composite_ms = performance.now() - start;
+  const fused: number[] = [];
+  const upsampling: number[] = [];
+  const fullComposite: number[] = [];
+  for (let run = 0; run < COMPOSITE_RUNS; run++) {
+    let [cutOut, preview] = [image.copy(), image.copy()];
+    start = performance.now();
+    compositeMask(new ScaledPersonMask(width, height, grid), cutOut, preview);
+    fused.push(performance.now() - start);
 
-  start = performance.now();
-  const full = upsampleMask(confidences, MODEL_OUTPUT_SIZE, MODEL_OUTPUT_SIZE, width, height);
-  const upsample_ms = performance.now() - start;
-  preview = image.copy();
-  const cutOut = image.copy();
-  start = performance.now();
-  compositeMask({ width, height, confidences: full }, cutOut, preview);
-  const full_composite_ms = performance.now() - start;
+    start = performance.now();
+    const full = upsampleMask(confidences, MODEL_OUTPUT_SIZE, MODEL_OUTPUT_SIZE, width, height);
+    upsampling.push(performance.now() - start);
+    [cutOut, preview] = [image.copy(), image.copy()];
+    start = performance.now();
+    compositeMask({ width, height, confidences: full }, cutOut, preview);
+    fullComposite.push(performance.now() - start);
+  }
 
   return {
     load_ms,
     model_input_ms,
     warm_inference_ms: median(times),
-    fused_composite_ms,
-    upsample_ms,
-    full_composite_ms,
+    fused_composite_ms: median(fused),
+    upsample_ms: median(upsampling),
+    full_composite_ms: median(fullComposite),
   };
 }
