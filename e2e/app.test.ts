@@ -135,6 +135,15 @@ async function downloadedImage(download: Download): Promise<PixelImage> {
   );
 }
 
+/** Saves the cut-out on screen and checks it holds the person of grace_hopper*.jpg. */
+async function savedCutOutWithPerson(size?: [number, number]): Promise<void> {
+  const saved = page.waitForEvent('download');
+  await button('Save to gallery').click();
+  const cutOut = await downloadedImage(await saved);
+  if (size !== undefined) expect([cutOut.width, cutOut.height]).toEqual(size);
+  expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+}
+
 /** The deflater of each band worker's newest band, from the User Timing measure it leaves there. */
 async function bandDeflaters(): Promise<string[]> {
   const workers = page.workers().filter((worker) => worker.url().endsWith('/deflate_worker.js'));
@@ -232,11 +241,7 @@ describe('the web app, end to end', () => {
   test('a photo stored turned, with EXIF orientation 6, comes out upright', async () => {
     await pickPhoto(path.join(PHOTOS, 'grace_hopper_orientation6.jpg'));
     await removeBackground();
-    const saved = page.waitForEvent('download');
-    await button('Save to gallery').click();
-    const cutOut = await downloadedImage(await saved);
-    expect([cutOut.width, cutOut.height]).toEqual([512, 600]);
-    expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    await savedCutOutWithPerson([512, 600]);
   });
 
   test('a file that is not an image ends with the error toast, back at the start', async () => {
@@ -334,11 +339,7 @@ describe('the web app at full resolution', () => {
     });
     console.log(`worst frame gap at ${width}x${height}: ${worst.toFixed(0)} ms`);
     expect(worst).toBeLessThan(100);
-    const saved = page.waitForEvent('download');
-    await button('Save to gallery').click();
-    const cutOut = await downloadedImage(await saved);
-    expect([cutOut.width, cutOut.height]).toEqual([width, height]);
-    expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    await savedCutOutWithPerson([width, height]);
     // Every band worker took bands, each with zlib's WebAssembly from the build.
     const deflaters = await bandDeflaters();
     expect(deflaters.length).toBeGreaterThan(1);
@@ -354,11 +355,7 @@ describe('the web app at full resolution', () => {
     await page.goto(APP_URL);
     await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
     await removeBackground();
-    const saved = page.waitForEvent('download');
-    await button('Save to gallery').click();
-    const cutOut = await downloadedImage(await saved);
-    expect([cutOut.width, cutOut.height]).toEqual([512, 600]);
-    expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    await savedCutOutWithPerson([512, 600]);
     expect(new Set(await bandDeflaters())).toEqual(new Set(['pako']));
   });
 
@@ -386,11 +383,7 @@ describe('photos from outside the page', () => {
       await page.getByText('Image selected:').waitFor();
       await shownPicture('selected-photo');
       await removeBackground();
-      const saved = page.waitForEvent('download');
-      await button('Save to gallery').click();
-      const cutOut = await downloadedImage(await saved);
-      expect([cutOut.width, cutOut.height]).toEqual([512, 600]);
-      expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+      await savedCutOutWithPerson([512, 600]);
     },
   );
 
@@ -502,10 +495,7 @@ describe('installed and offline', () => {
     await page.getByText('Select an image to start').waitFor();
     await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
     await removeBackground();
-    const saved = page.waitForEvent('download');
-    await button('Save to gallery').click();
-    const cutOut = await downloadedImage(await saved);
-    expect(meanAlpha(cutOut, [0.35, 0.25, 0.6, 0.45])).toBeGreaterThan(230);
+    await savedCutOutWithPerson();
     // zlib's WebAssembly came from the cache too.
     expect(new Set(await bandDeflaters())).toEqual(new Set(['zlib-wasm']));
   });
