@@ -6,4 +6,6 @@ cd "$(dirname "$0")/.."
 
 bash scripts/install-browser-tools.sh
 bash scripts/build-web.sh
-npx jest --ci --selectProjects e2e
+# One suite at a time: the frame-gap tests measure the page, and nothing else should compete for
+# the machine while they do.
+npx jest --ci --selectProjects e2e --runInBand
