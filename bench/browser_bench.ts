@@ -57,6 +57,9 @@ async function startServer(): Promise<ChildProcess> {
   return server;
 }
 
+/** The longest time between two frames while any run so far processed, from requestAnimationFrame. */
+let worstFrameGap = 0;
+
 const pictureShown = (testId: string) =>
   `(() => { const img = document.querySelector('[data-testid="${testId}"] img');
      return img !== null && img.src !== '' && img.complete && img.naturalWidth > 0; })()`;
@@ -71,6 +74,18 @@ async function removeBackgroundMs(page: Page, photo: string): Promise<number> {
   await (await chooser).setFiles(photo);
   await page.waitForFunction(pictureShown('selected-photo'), undefined, { timeout: 60_000 });
   await page.waitForTimeout(LOOK_MS);
+  await page.evaluate(() => {
+    const scope = window as unknown as { benchGap: number; benchFrames: boolean };
+    scope.benchGap = 0;
+    scope.benchFrames = true;
+    let last: number | undefined;
+    const frame = (time: number) => {
+      if (last !== undefined) scope.benchGap = Math.max(scope.benchGap, time - last);
+      last = time;
+      if (scope.benchFrames) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
   const start = Date.now();
   await page.getByRole('button', { name: 'Remove background' }).click();
   await page.waitForFunction(pictureShown('preview-photo'), undefined, {
@@ -78,6 +93,14 @@ async function removeBackgroundMs(page: Page, photo: string): Promise<number> {
     timeout: 60_000,
   });
   const elapsed = Date.now() - start;
+  worstFrameGap = Math.max(
+    worstFrameGap,
+    await page.evaluate(() => {
+      const scope = window as unknown as { benchGap: number; benchFrames: boolean };
+      scope.benchFrames = false;
+      return scope.benchGap;
+    }),
+  );
   await page.getByRole('button', { name: 'New image' }).click();
   await page.getByText('Save or share picture').waitFor({ state: 'detached' });
   return elapsed;
@@ -204,6 +227,7 @@ async function main(): Promise<void> {
       .jpeg({ quality: 92 })
       .toFile(photo);
     const browser = await browserFigures(photo, false);
+    const frameGap = worstFrameGap;
     const pako = await browserFigures(photo, true);
     const node = await nodeMs(photo, workDir);
     const cutOut = await decodedCutOut(path.join(workDir, 'img.png'));
@@ -217,6 +241,7 @@ async function main(): Promise<void> {
     const rows: [string, number, string][] = [
       ['web app: first photo after opening', browser.first, 'goal <= 1500'],
       [`web app: next photos (median of ${NEXT_RUNS})`, browser.next, 'goal <= 600'],
+      ['web app: longest gap between frames while processing', frameGap, 'goal < 100'],
       ['web app, bands by pako: first photo', pako.first, ''],
       [`web app, bands by pako: next photos (median of ${NEXT_RUNS})`, pako.next, ''],
       [`Node: ImageProcessing.process, model loaded (median of ${NEXT_RUNS})`, node, ''],
@@ -244,6 +269,7 @@ async function main(): Promise<void> {
       JSON.stringify({
         megapixels: (WIDTH * HEIGHT) / 1e6,
         browser_ms: { first: browser.first, next: browser.next },
+        worst_frame_gap_ms: frameGap,
         browser_pako_ms: { first: pako.first, next: pako.next },
         browser_band_mbps: { [browser.deflaters.join('+')]: browser.bandMBps, pako: pako.bandMBps },
         node_ms: node,
