@@ -9,10 +9,10 @@ import { fileAccess as nodeFileAccess } from '../services/file_access.node';
 import type { FileAccess } from '../services/file_access.types';
 import { createNativeImageEngine, type NativeCoreImage } from '../services/native_image_engine';
 import { loadNodeImaging, type NodeImaging } from '../services/native_imaging.node';
-import { modelInputFromImage } from '../services/person_segmentation/model_input';
 import { PersonSegmenter } from '../services/person_segmentation/person_segmenter';
 import {
   createNodeSegmentationTransport,
+  segmentationTransport,
   startLoadingSelfieModel,
 } from '../services/person_segmentation/segmentation_transport.node';
 
@@ -71,11 +71,10 @@ export function cliTypeScriptServices(
   files: FileAccess = nodeFileAccess,
 ): CliProcessingServices<PixelImage> {
   startLoadingSelfieModel();
-  const transport = createNodeSegmentationTransport(modelInputFromImage);
   return {
     engine: createPixelImageEngine(files),
     getTemporaryDirectory: async () => temporaryDirectory,
-    createSegmenter: () => new PersonSegmenter(transport),
+    createSegmenter: () => new PersonSegmenter(segmentationTransport),
     hasVisiblePixel(cutOut) {
       const { pixels } = cutOut;
       // Any alpha above 0 makes the word larger than 0x00FFFFFF.

@@ -173,8 +173,8 @@ async function compositeInBands(
   for (let top = 0; top < height; top += rowsPerBand) {
     const bottom = Math.min(height, top + rowsPerBand);
     const rows = preview.slice(top * width, bottom * width);
-    const grid = { ...mask.grid, confidences: mask.grid.confidences.slice() };
-    const band = run({ grid, width, height, top, bottom, rows: rows.buffer });
+    // The grid is small and copied with the message; only the rows move.
+    const band = run({ grid: mask.grid, width, height, top, bottom, rows: rows.buffer });
     if (band === undefined) {
       compositeScaledRows(
         mask,
