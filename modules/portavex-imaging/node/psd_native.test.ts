@@ -1,5 +1,5 @@
 import { MAX_PIXELS } from '../../../src/codec/limits';
-import { seededBytes } from '../../../src/codec/test_support/tiff';
+import { seededBytes } from '../../../src/codec/test_support/mutate';
 import {
   alphaNames,
   makePsd,
