@@ -256,6 +256,12 @@ export interface Exception {
   readonly sides?: { readonly typescript: Outcome['kind']; readonly native: Outcome['kind'] };
 }
 
+/** Where the core may leave any file of the format to TypeScript, unlisted. */
+export interface Leeway {
+  /** For a format whose variants the core does not all read (TIFF's floats, fax...). */
+  readonly anyLeftToTypeScript?: boolean;
+}
+
 /**
  * Both decoders agree on the file (same pixels, or both refuse it), or it is listed with the
  * verdict it gets: an exception that no longer happens fails too, so the table stays true.
@@ -264,11 +270,17 @@ export function expectAgreement(
   name: string,
   comparison: Comparison,
   exceptions: Readonly<Record<string, Exception>>,
+  { anyLeftToTypeScript = false }: Leeway = {},
 ): void {
   const exception = exceptions[name];
+  const left = anyLeftToTypeScript && comparison.verdict === 'left to TypeScript';
   const expected =
     exception?.verdict ??
-    (comparison.typescript.kind === 'decoded' ? 'same pixels' : 'both refuse');
+    (comparison.typescript.kind !== 'decoded'
+      ? 'both refuse'
+      : left
+        ? 'left to TypeScript'
+        : 'same pixels');
   const { typescript, native: core } = comparison;
   expect({
     name,
@@ -346,17 +358,19 @@ export function mutatedFiles(names: readonly string[], count: number, seed: numb
 }
 
 /**
- * One test per file of `format` among the repository's fixtures ending in `extension` and the
- * conformance corpus's files of it, each through `expectAgreement` with `exceptions`.
+ * One test per file of `format` among the repository's fixtures ending in one of `extensions` and
+ * the conformance corpus's files of it, each through `expectAgreement` with `exceptions`.
  */
 export function testFilesAgainstTypeScript(
   format: ImageFormat,
-  extension: string,
+  extensions: string | readonly string[],
   exceptions: Readonly<Record<string, Exception>>,
+  leeway: Leeway = {},
 ): string[] {
-  const files = filesOfFormat(format, [...fixtureFiles(extension), ...corpusFiles(format)]);
+  const fixtures = fixtureFiles(...(typeof extensions === 'string' ? [extensions] : extensions));
+  const files = filesOfFormat(format, [...fixtures, ...corpusFiles(format)]);
   test.each(files)('%s', (name) =>
-    expectAgreement(name, compareDecoders(readTestFile(name)), exceptions),
+    expectAgreement(name, compareDecoders(readTestFile(name)), exceptions, leeway),
   );
   return files;
 }
