@@ -19,6 +19,7 @@ import { benchHermesJs, hermesRunner } from './hermes_js';
 import { benchPhoneFormats } from './phone_formats';
 import { benchPhonePath } from './phone_path';
 import { benchCodecRatios, codecRatioRows } from './codec_ratios';
+import { median, softOvalMask } from './bench_support';
 
 // The TypeScript pipeline as the command line runs it: Node's deflate on worker threads.
 plugRawDeflater(nodeRawDeflater);
@@ -30,11 +31,6 @@ const SOURCE_PHOTO = path.join(__dirname, '../../../test/fixtures/photos/grace_h
 const INSTALLED_BIN = path.join(__dirname, '../../../bin/portavex.js');
 const GNU_TIME = '/usr/bin/time';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function timed<T>(work: () => Promise<T> | T): Promise<[number, T]> {
   const start = performance.now();
   const result = await work();
@@ -45,20 +41,6 @@ async function medianTime(work: () => Promise<unknown> | unknown): Promise<numbe
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push((await timed(work))[0]);
   return median(times);
-}
-
-/** A soft-edged oval "person" in the middle, so the mask has real gradients like a model's. */
-function syntheticMask(width: number, height: number): Float32Array {
-  const mask = new Float32Array(width * height);
-  const cx = width / 2;
-  const cy = height / 2;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const d = Math.hypot((x - cx) / (width * 0.3), (y - cy) / (height * 0.45));
-      mask[y * width + x] = Math.min(1, Math.max(0, (1.1 - d) * 5));
-    }
-  }
-  return mask;
 }
 
 /**
@@ -91,7 +73,7 @@ async function main(): Promise<void> {
     .jpeg({ quality: 92 })
     .toBuffer();
   fs.writeFileSync(photoPath, photoBytes);
-  const mask = syntheticMask(WIDTH, HEIGHT);
+  const mask = softOvalMask(WIDTH, HEIGHT);
   const alpha = Buffer.alloc(WIDTH * HEIGHT);
   for (let i = 0; i < alpha.length; i++) alpha[i] = Math.round(mask[i] * 255);
 

@@ -42,6 +42,7 @@ import {
 } from '../src/services/person_segmentation/selfie_model.node';
 import { twoModelMask } from '../src/services/person_segmentation/two_model_mask';
 import { alphaOfGrid, referenceAtPhotoSize, scoreMask, type MaskScores } from './mask_metrics';
+import { median } from './bench_support';
 
 const REPO = path.join(__dirname, '../../..');
 const SOURCE_PHOTO = path.join(REPO, 'test/fixtures/photos/grace_hopper.jpg');
@@ -61,11 +62,6 @@ function findMaskSet(): string | undefined {
 function option(name: string): string | undefined {
   const at = process.argv.indexOf(name);
   return at >= 0 ? process.argv[at + 1] : undefined;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function referenceMask(file: string, width: number, height: number): Promise<Uint8Array> {

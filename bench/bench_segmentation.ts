@@ -15,14 +15,10 @@ import { fileAccess } from '../src/services/file_access.node';
 import { nativeNodeImageEngine, nodeImaging } from '../src/services/image_engine/image_engine.node';
 import { poseModels } from '../src/services/person_segmentation/pose_models.node';
 import { createNodeSegmentationTransport } from '../src/services/person_segmentation/segmentation_transport.node';
+import { median } from './bench_support';
 
 const WARM_RUNS = 7;
 const COMPOSITE_RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /**
  * load_ms: loading the runtime and the model (0 if this process has loaded them already);

@@ -1,15 +1,11 @@
 import sharp from 'sharp';
 
 import { decodeWebp } from '../src/codec/webp/decode_webp';
+import { median } from './bench_support';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const RUNS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Smooth gradients with low-amplitude noise: photo-like detail, so the coefficients are not trivial. */
 function syntheticPhoto(width: number, height: number): Buffer {

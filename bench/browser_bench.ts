@@ -24,6 +24,7 @@ import {
 import { ZLIB_WASM_FILE } from '../src/web/asset_paths';
 import { bandJob, deflateBand } from '../src/web/png_bands';
 import { builtFile } from '../src/web/test_support/built_files';
+import { median } from './bench_support';
 
 const ROOT = path.join(__dirname, '../../..');
 const SOURCE_PHOTO = path.join(ROOT, 'test/fixtures/photos/grace_hopper.jpg');
@@ -32,11 +33,6 @@ const HEIGHT = 3000;
 const NEXT_RUNS = 3;
 const LOOK_MS = 1000;
 const PORT = 19000 + (process.pid % 1000);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 
 import { decodeImage } from '../src/codec/decode_image';
+import { convertTool, median } from './bench_support';
 
 const WIDTH = 2000;
 const HEIGHT = 1500;
@@ -17,11 +18,6 @@ export interface CodecRatio {
   /** What the reference is: sharp (libvips) in this process, or ImageMagick's own timing of its read. */
   readonly reference: string;
   readonly ratio: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 /** Gradients, waves and a little noise: photo-like content that no encoder finds trivial. */
@@ -41,18 +37,6 @@ function syntheticPhoto(width: number, height: number, channels: 3 | 4): Buffer 
     }
   }
   return raw;
-}
-
-function convertTool(): string {
-  for (const name of ['convert-im6.q16', 'magick', 'convert']) {
-    try {
-      execFileSync(name, ['-version'], { stdio: 'ignore' });
-      return name;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('ImageMagick is needed for the OpenEXR, BMP, TGA and PSD files');
 }
 
 /** ImageMagick's own timing of reading the file on one thread (its -bench, a null write). */
@@ -115,7 +99,7 @@ export async function benchCodecRatios(): Promise<Record<string, CodecRatio>> {
       ['TIFF', sharp(photo, rgb).tiff({ compression: 'lzw' }).toBuffer()],
       ['GIF', sharp(photo, rgb).gif().toBuffer()],
     ];
-    const convert = convertTool();
+    const convert = convertTool('the OpenEXR, BMP, TGA and PSD files');
     const byImageMagick: [string, string, string[]][] = [
       ['OpenEXR', 'photo.exr', []],
       ['BMP', 'photo.bmp', ['-alpha', 'off', '-type', 'TrueColor']],

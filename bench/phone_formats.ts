@@ -17,6 +17,7 @@ import {
   NATIVE_FORMATS,
 } from '../src/services/image_engine/native_image_engine';
 import type { HermesRunner } from './hermes_js';
+import { convertTool, median, softOvalMask, statusKb } from './bench_support';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -38,11 +39,6 @@ export interface PhoneFormatEntry {
   fileMb: number;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 /** A camera's sensor noise: about 3 levels of luminance noise and 2 of colour, deterministic. */
 function addCameraNoise(rgb: Buffer): void {
   let seed = 0x9e3779b9;
@@ -61,18 +57,6 @@ function addCameraNoise(rgb: Buffer): void {
       rgb[i + c] = value < 0 ? 0 : value > 255 ? 255 : value;
     }
   }
-}
-
-function convertTool(): string {
-  for (const name of ['convert-im6.q16', 'magick', 'convert']) {
-    try {
-      execFileSync(name, ['-version'], { stdio: 'ignore' });
-      return name;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('ImageMagick is needed for the PSD, OpenEXR, BMP, TGA and ICO files');
 }
 
 /** The inputs, in the order of the table: name and file. */
@@ -98,7 +82,7 @@ async function makeInputs(source: string, dir: string): Promise<[string, string]
     ['tiff-lzw', 'tif', () => photo().tiff({ compression: 'lzw' })],
     ['tiff-deflate', 'tif', () => photo().tiff({ compression: 'deflate' })],
   ];
-  const convert = convertTool();
+  const convert = convertTool('the PSD, OpenEXR, BMP, TGA and ICO files');
   const byImageMagick: [string, string, string[]][] = [
     ['psd', 'psd', ['-compress', 'RLE']],
     ['exr', 'exr', ['-depth', '16', '-compress', 'ZIP']],
@@ -138,25 +122,6 @@ async function coreDecodes(bytes: Uint8Array): Promise<boolean> {
   }
 }
 
-function statusKb(field: 'VmHWM' | 'VmRSS'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    fs.readFileSync('/proc/self/status', 'utf8'),
-  );
-  return match ? Number(match[1]) : process.resourceUsage().maxRSS;
-}
-
-/** The segmenter's 256 x 256 answer: a soft-edged oval, so the blend has real gradients. */
-function modelGrid(size = 256): Float32Array {
-  const mask = new Float32Array(size * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const d = Math.hypot((x - size / 2) / (size * 0.3), (y - size / 2) / (size * 0.45));
-      mask[y * size + x] = Math.min(1, Math.max(0, (1.1 - d) * 5));
-    }
-  }
-  return mask;
-}
-
 /** In a fresh process, so that the peak memory is this file's alone: the phone engine's steps. */
 async function runChild(file: string): Promise<void> {
   const imaging = loadNativeImaging();
@@ -173,7 +138,7 @@ async function runChild(file: string): Promise<void> {
     decodes.push(performance.now() - start);
     const preview = await engine.copy(cutOut);
     await imaging.modelInput(cutOut.native, 256);
-    const grid = { width: 256, height: 256, confidences: modelGrid() };
+    const grid = { width: 256, height: 256, confidences: softOvalMask(256) };
     await engine.composite({ width: cutOut.width, height: cutOut.height, grid }, cutOut, preview);
     await engine.writePng(cutOut, path.join(out, 'img.png'));
     await imaging.writePreviewJpeg(preview.native, path.join(out, `preview-${run}.jpg`));

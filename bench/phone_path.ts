@@ -22,6 +22,7 @@ import {
   nativeMergeSettings,
   nativeSampling,
 } from '../src/services/person_segmentation/two_model_pixels';
+import { median, softOvalMask, statusKb } from './bench_support';
 
 const RUNS = 3;
 const CHILD_FLAG = '--phone-path-child';
@@ -60,35 +61,11 @@ export interface PhonePathResult {
   rows: PhonePathTimes[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function statusKb(field: 'VmHWM' | 'VmRSS'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
-    fs.readFileSync('/proc/self/status', 'utf8'),
-  );
-  return match ? Number(match[1]) : process.resourceUsage().maxRSS;
-}
-
-/** The segmenter's answer at 256 x 256: a soft-edged oval, so the blend has real gradients. */
-function modelMask(size = 256): Float32Array {
-  const mask = new Float32Array(size * size);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const d = Math.hypot((x - size / 2) / (size * 0.3), (y - size / 2) / (size * 0.45));
-      mask[y * size + x] = Math.min(1, Math.max(0, (1.1 - d) * 5));
-    }
-  }
-  return mask;
-}
-
 /** In a fresh process, so that the peak memory is this photo's alone. */
 async function runChild(photoPath: string): Promise<void> {
   const native = loadNativeImaging();
   const bytes = new Uint8Array(fs.readFileSync(photoPath));
-  const mask = modelMask();
+  const mask = softOvalMask(256);
   // The landmark model's logits for one person: the same oval, sharper.
   const logits = mask.map((v) => (v - 0.5) * 16);
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'portavex-phone-'));

@@ -1,10 +1,6 @@
 import { bmpFile, type DibOptions } from '../../../src/codec/test_support/bmp';
-import {
-  compareDecoders,
-  seededBytes,
-  testFilesAgainstTypeScript,
-  type Exception,
-} from './native_differential';
+import { seededBytes } from '../../../src/codec/test_support/mutate';
+import { compareDecoders, testFilesAgainstTypeScript, type Exception } from './native_differential';
 
 /** Files where the core and TypeScript part ways on purpose, and why. */
 const EXCEPTIONS: Record<string, Exception> = {

@@ -1,11 +1,7 @@
 import { dib, icoFile, type DibOptions } from '../../../src/codec/test_support/bmp';
 import { fixture } from '../../../src/codec/test_support/fixtures';
-import {
-  compareDecoders,
-  seededBytes,
-  testFilesAgainstTypeScript,
-  type Exception,
-} from './native_differential';
+import { seededBytes } from '../../../src/codec/test_support/mutate';
+import { compareDecoders, testFilesAgainstTypeScript, type Exception } from './native_differential';
 
 /** Files where the core and TypeScript part ways on purpose, and why. */
 const EXCEPTIONS: Record<string, Exception> = {

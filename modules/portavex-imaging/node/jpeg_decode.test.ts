@@ -5,18 +5,24 @@ import * as path from 'node:path';
 
 import { applyOrientation } from '../../../src/codec/exif/exif';
 import { readPhotoHeader } from '../../../src/codec/decode_image';
-import { decodeJpeg, recogniseJpeg } from '../../../src/codec/jpeg/jpeg';
+import { decodeJpeg } from '../../../src/codec/jpeg/jpeg';
 import { ImageDecodeError } from '../../../src/codec/image_decode_error';
 import { MAX_PIXELS } from '../../../src/codec/limits';
-import type { PixelImage } from '../../../src/codec/pixel_image';
 import type { NativeImage } from '../src/PortavexImaging.types';
 import { loadNativeImaging } from './native_imaging';
+import {
+  compareDecoders,
+  corpusFiles,
+  expectAgreement,
+  filesOfFormat,
+  fixtureFiles,
+  readTestFile,
+  type Exception,
+} from './native_differential';
 
 const imaging = loadNativeImaging();
 
-const ROOT = path.resolve(__dirname, '../../..');
-const FIXTURES = path.join(ROOT, 'test/fixtures');
-const CONFORMANCE = process.env.PORTAVEX_CONFORMANCE ?? path.resolve(ROOT, '../shared/conformance');
+const FIXTURES = path.resolve(__dirname, '../../../test/fixtures');
 
 /*
  * The fixtures of the variants the core took over from TypeScript, 45 x 37 from a crop of
@@ -48,41 +54,7 @@ const VARIANTS = fs
  * Files where the two decoders may answer differently, and why. Empty: every JPEG of the
  * fixtures and of the conformance suite decodes to the same pixels in both, or both refuse it.
  */
-const EXPLAINED = new Map<string, string>();
-
-interface Case {
-  readonly name: string;
-  readonly bytes: () => Uint8Array;
-}
-
-function filesIn(folder: string, pattern = /\.jpe?g$/i): Case[] {
-  if (!fs.existsSync(folder)) return [];
-  return fs
-    .readdirSync(folder)
-    .filter((name) => pattern.test(name))
-    .sort()
-    .map((name) => ({
-      name: path.relative(FIXTURES, path.join(folder, name)),
-      bytes: () => new Uint8Array(fs.readFileSync(path.join(folder, name))),
-    }));
-}
-
-function conformanceJpegs(): Case[] {
-  const manifest = path.join(CONFORMANCE, 'manifest.json');
-  if (!fs.existsSync(manifest)) {
-    console.log(`conformance corpus not found at ${CONFORMANCE}: its JPEG cases are skipped`);
-    return [];
-  }
-  const { manifest: files } = JSON.parse(fs.readFileSync(manifest, 'utf8')) as {
-    manifest: { file: string; format: string }[];
-  };
-  return files
-    .filter((entry) => entry.format === 'JPEG')
-    .map((entry) => ({
-      name: entry.file,
-      bytes: () => new Uint8Array(fs.readFileSync(path.join(CONFORMANCE, 'corpus', entry.file))),
-    }));
-}
+const EXCEPTIONS: Record<string, Exception> = {};
 
 /** The pixels of a core image as R, G, B, A bytes; the image is released. */
 function pixelsOf(image: NativeImage): Buffer {
@@ -93,66 +65,25 @@ function pixelsOf(image: NativeImage): Buffer {
   }
 }
 
-type Outcome =
-  | { readonly width: number; readonly height: number; readonly rgba: Buffer }
-  | { readonly refused: string };
-
-function typeScriptOutcome(bytes: Uint8Array): Outcome {
-  try {
-    const image: PixelImage = decodeJpeg(bytes);
-    return { width: image.width, height: image.height, rgba: Buffer.from(image.rgba) };
-  } catch (error) {
-    return { refused: (error as Error).name };
-  }
-}
-
-async function nativeOutcome(bytes: Uint8Array, orientation: number): Promise<Outcome> {
-  try {
-    const image = await imaging.decode(bytes, {
-      format: 'jpeg',
-      orientation,
-      maxPixels: MAX_PIXELS,
-    });
-    return { width: image.width, height: image.height, rgba: pixelsOf(image) };
-  } catch (error) {
-    return { refused: (error as { code?: string }).code ?? 'no code' };
-  }
-}
-
 /**
  * What the phones do with the file, against what TypeScript alone does: a header refused by name
- * never reaches the core; a file TypeScript decodes gives the same pixels from the core; a file it
- * refuses the core refuses as damaged.
+ * is refused by TypeScript too (and the core does not decode it); a file TypeScript decodes gives
+ * the same pixels from the core, turned by the header's orientation; a file it refuses past the
+ * header reader the core refuses as damaged.
  */
-async function expectSameAnswer(bytes: Uint8Array): Promise<void> {
-  const expected = typeScriptOutcome(bytes);
-  let orientation: number;
-  try {
-    orientation = readPhotoHeader(bytes)!.orientation;
-  } catch {
-    expect(expected).toHaveProperty('refused', 'ImageDecodeError');
-    return;
-  }
-  const actual = await nativeOutcome(bytes, orientation);
-  if ('refused' in expected) {
-    expect(actual).toEqual({ refused: 'ERR_IMAGING_CORRUPT' });
-    return;
-  }
-  expect(actual).not.toHaveProperty('refused');
-  if ('refused' in actual) return;
-  expect([actual.width, actual.height]).toEqual([expected.width, expected.height]);
-  // Buffer.equals keeps a mismatch from printing every sample.
-  expect(actual.rgba.equals(expected.rgba)).toBe(true);
+function expectSameAnswer(bytes: Uint8Array, name = 'a JPEG'): void {
+  const comparison = compareDecoders(bytes);
+  expectAgreement(name, comparison, EXCEPTIONS);
+  if (comparison.typescript.kind === 'refused' && comparison.header)
+    expect(comparison.native).toMatchObject({
+      kind: 'refused',
+      message: expect.stringMatching(/^ERR_IMAGING_CORRUPT: /),
+    });
 }
 
-const jpegs = [
-  ...filesIn(path.join(FIXTURES, 'codec')),
-  ...filesIn(path.join(FIXTURES, 'codec/corpus')),
-  ...filesIn(path.join(FIXTURES, 'jpeg')),
-  ...filesIn(path.join(FIXTURES, 'photos')),
-  ...filesIn(path.join(FIXTURES, 'codec/hostile'), /./),
-  ...conformanceJpegs(),
-].filter((file) => !EXPLAINED.has(file.name));
+// Every fixture the probe takes for a JPEG (the hostile files whatever their names), and the
+// conformance suite's.
+const jpegs = filesOfFormat('JPEG', [...fixtureFiles(''), ...corpusFiles('JPEG')]);
 
 describe('native JPEG decode against the TypeScript decoder', () => {
   test('the variants the core took over are among the fixtures', () => {
@@ -160,14 +91,9 @@ describe('native JPEG decode against the TypeScript decoder', () => {
     expect(VARIANTS.length).toBeGreaterThanOrEqual(10);
   });
 
-  test.each(jpegs.map((file) => [file.name, file]))(
-    '%s: the same pixels, or refused by both',
-    async (_name, file) => {
-      const bytes = file.bytes();
-      if (!recogniseJpeg(bytes)) return; // another format under a JPEG name
-      await expectSameAnswer(bytes);
-    },
-  );
+  test.each(jpegs)('%s: the same pixels, or refused by both', (name) => {
+    expectSameAnswer(readTestFile(name), name);
+  });
 });
 
 function variant(name: string): Uint8Array {
@@ -286,8 +212,8 @@ describe('CMYK, YCCK and 12-bit JPEG in the core', () => {
     ${'CMYK whose Adobe transform is 1 (taken as YCCK)'} | ${() => withTransform('cmyk.jpg', 1)}
     ${'12-bit YCCK whose Adobe transform is 0 (CMYK)'}   | ${() => withTransform('jpeg12-ycck.jpg', 0)}
     ${'12-bit RGB without its Adobe marker (YCbCr)'}     | ${() => withoutAdobe('jpeg12-rgb.jpg')}
-  `('$what: the same pixels', async ({ bytes }) => {
-    await expectSameAnswer((bytes as () => Uint8Array)());
+  `('$what: the same pixels', ({ bytes }) => {
+    expectSameAnswer((bytes as () => Uint8Array)());
   });
 
   // What libjpeg warns about and decodes anyway, as the baseline TypeScript decoder and jpeg-js do.
@@ -297,10 +223,10 @@ describe('CMYK, YCCK and 12-bit JPEG in the core', () => {
     ${'a progressive file without its first DC scan'}               | ${() => withoutFirstScan('progressive.jpg')}
     ${'a 12-bit file with a restart marker out of sequence'}        | ${() => withRestartOutOfSequence('jpeg12-grey.jpg')}
     ${'a progressive file with stray bytes before its second scan'} | ${() => spliced('progressive.jpg', (b) => scansOf(b)[1], 0, [0x12, 0x34])}
-  `('$what: decoded, the same pixels', async ({ bytes }) => {
+  `('$what: decoded, the same pixels', ({ bytes }) => {
     const jpeg = (bytes as () => Uint8Array)();
     expect(() => decodeJpeg(jpeg)).not.toThrow();
-    await expectSameAnswer(jpeg);
+    expectSameAnswer(jpeg);
   });
 
   // The arithmetic decoder is not compiled into the core: TypeScript's header reader refuses such
@@ -336,13 +262,13 @@ describe('CMYK, YCCK and 12-bit JPEG in the core', () => {
 
   test.each(VARIANTS)(
     '%s damaged (cut short, bytes of its entropy data changed): refused by both or the same pixels',
-    async (name) => {
+    (name) => {
       const bytes = variant(name);
       const data = scanDataAt(bytes);
-      await expectSameAnswer(bytes.subarray(0, Math.floor(bytes.length * 0.6)));
-      await expectSameAnswer(bytes.subarray(0, data + 1));
+      expectSameAnswer(bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+      expectSameAnswer(bytes.subarray(0, data + 1));
       for (const at of [data + 3, data + Math.floor((bytes.length - data) / 2)]) {
-        await expectSameAnswer(patched(name, (b) => (b[at] ^= 0x21)));
+        expectSameAnswer(patched(name, (b) => (b[at] ^= 0x21)));
       }
     },
   );

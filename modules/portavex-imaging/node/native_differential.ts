@@ -1,16 +1,19 @@
 // The native decoders against their TypeScript twins, file by file: what the phones decode in C must
 // be what the TypeScript decoder gives (pixels, size, metadata), and what one refuses the other
-// refuses, unless a table names the file and says why.
+// refuses, unless a table names the file and says why. Over the repository's fixtures, the
+// conformance corpus beside the repository and damaged copies of them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import {
   decodeImage,
   describeFormat,
+  ImageDecodeError,
   readPhotoHeader,
   type ImageFormat,
   type PhotoHeader,
 } from '../../../src/codec/decode_image';
+import { internalFaultOf } from '../../../src/codec/image_decode_error';
 import { MAX_PIXELS } from '../../../src/codec/limits';
 import type { PixelImage } from '../../../src/codec/pixel_image';
 import { NATIVE_FORMATS } from '../../../src/services/image_engine/native_image_engine';
@@ -36,13 +39,11 @@ export function fixtureFiles(...extensions: string[]): string[] {
   return found.map((file) => path.relative(ROOT, file)).sort();
 }
 
-/** The corpus files the suites list as `format`, or [] with one line when the corpus is missing. */
+/** The corpus files the suites list as `format`; [] and one skipped test when it is missing. */
 export function corpusFiles(format: ImageFormat): string[] {
   const manifest = path.join(CONFORMANCE_DIR, 'manifest.json');
   if (!fs.existsSync(manifest)) {
-    console.log(
-      `${CONFORMANCE_DIR} is missing: the conformance corpus's ${format} files are skipped`,
-    );
+    test.skip(`${CONFORMANCE_DIR} is missing: its ${format} files are not compared`, () => {});
     return [];
   }
   const entries = JSON.parse(fs.readFileSync(manifest, 'utf8')).manifest as {
@@ -70,74 +71,92 @@ export type Outcome =
       readonly height: number;
       readonly rgba: Buffer;
     }
+  /** Refused as damaged or unsupported: an ImageDecodeError, or the core's ERR_IMAGING_CORRUPT
+   * or ERR_IMAGING_TOO_LARGE. */
   | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'unsupported'; readonly message: string };
+  /** Left to TypeScript, which the phones then decode it with: the core's
+   * ERR_IMAGING_UNSUPPORTED, or the header reader's leaving it (the core is then not asked). */
+  | { readonly kind: 'unsupported'; readonly message: string }
+  /** A decoder tripped over the file (a TypeError and the like, or another core code). */
+  | { readonly kind: 'fault'; readonly message: string };
 
 export interface Comparison {
   /**
    * Decoded alike, refused alike (by the header reader, the core, or TypeScript after the core
-   * left the file to it), or decoded by TypeScript after the core left it to it.
+   * left the file to it), or decoded by TypeScript after the header reader or the core left it
+   * to it.
    */
   readonly verdict: 'same pixels' | 'both refuse' | 'left to TypeScript' | 'different';
   readonly typescript: Outcome;
+  /** The core's own answer, asked even where the header reader refuses the file. */
   readonly native: Outcome;
+  /** What the phones' header reader found, when it read the file. */
+  readonly header?: PhotoHeader;
   /** What differs, for a verdict of 'different'. */
   readonly detail?: string;
 }
 
 const native = loadNativeImaging();
 
+type Refusal = Extract<Outcome, { kind: 'refused' | 'fault' }>;
+
+function refusalOf(error: unknown): Refusal {
+  if (error instanceof ImageDecodeError && !internalFaultOf(error))
+    return { kind: 'refused', message: error.message };
+  return { kind: 'fault', message: `${(error as Error)?.name}: ${(error as Error)?.message}` };
+}
+
 function typescriptOutcome(bytes: Uint8Array): { outcome: Outcome; image?: PixelImage } {
   try {
     const image = decodeImage(bytes);
     if (!image) return { outcome: { kind: 'refused', message: 'not recognised' } };
-    return {
-      outcome: {
-        kind: 'decoded',
-        width: image.width,
-        height: image.height,
-        rgba: Buffer.from(image.rgba),
-      },
-      image,
-    };
+    const { width, height, rgba } = image;
+    return { outcome: { kind: 'decoded', width, height, rgba: Buffer.from(rgba) }, image };
   } catch (error) {
-    return { outcome: { kind: 'refused', message: (error as Error).message } };
+    return { outcome: refusalOf(error) };
   }
 }
 
-/** The phone path's decode: the header reader, then the core with what the header found. */
-function nativeOutcome(bytes: Uint8Array): { outcome: Outcome; header?: PhotoHeader } {
-  let header: PhotoHeader | undefined;
+/** The header reader's answer: the header, none (the file is TypeScript's), or its refusal. */
+function headerOutcome(bytes: Uint8Array): PhotoHeader | undefined | Refusal {
   try {
-    header = readPhotoHeader(bytes);
+    return readPhotoHeader(bytes);
   } catch (error) {
-    return { outcome: { kind: 'refused', message: `header: ${(error as Error).message}` } };
+    return refusalOf(error);
   }
-  const format = header && NATIVE_FORMATS[header.format];
-  if (!header || !format) return { outcome: { kind: 'refused', message: 'no header reader' } };
+}
+
+/**
+ * The core's decode, with what the header found (the probe's format and no orientation where it
+ * refused the file); nothing where it left the file to TypeScript.
+ */
+function nativeOutcome(bytes: Uint8Array, read: PhotoHeader | undefined | Refusal): Outcome {
+  const found = describeFormat(bytes);
+  if (!found) return { kind: 'refused', message: 'not recognised' };
+  if (!read) return { kind: 'unsupported', message: 'the header reader leaves it to TypeScript' };
+  const header = 'format' in read ? read : undefined;
+  const format = NATIVE_FORMATS[header?.format ?? found];
   try {
     const image = native.decodeSync(bytes, {
       format,
-      orientation: header.orientation,
+      orientation: header?.orientation ?? 1,
       maxPixels: MAX_PIXELS,
     });
     try {
-      return {
-        outcome: {
-          kind: 'decoded',
-          width: image.width,
-          height: image.height,
-          rgba: Buffer.from(native.imagePixels(image)),
-        },
-        header,
-      };
+      const { width, height } = image;
+      return { kind: 'decoded', width, height, rgba: Buffer.from(native.imagePixels(image)) };
     } finally {
       image.release();
     }
   } catch (error) {
     const { code, message } = error as { code?: string; message: string };
-    const kind = code === 'ERR_IMAGING_UNSUPPORTED' ? 'unsupported' : 'refused';
-    return { outcome: { kind, message: `${code}: ${message}` }, header };
+    const kind =
+      code === 'ERR_IMAGING_UNSUPPORTED'
+        ? 'unsupported'
+        : code === 'ERR_IMAGING_CORRUPT' || code === 'ERR_IMAGING_TOO_LARGE'
+          ? 'refused'
+          : 'fault';
+    return { kind, message: `${code}: ${message}` };
   }
 }
 
@@ -156,40 +175,61 @@ function firstDifference(a: Buffer, b: Buffer, width: number): string {
   return `${count} bytes differ (max ${max}), first at (${pixel % width}, ${Math.floor(pixel / width)}) channel ${first & 3}: TypeScript ${a[first]}, native ${b[first]}`;
 }
 
-/** The file through both decoders; metadata from the header must equal the TypeScript image's. */
+const described = (o: Outcome) =>
+  `${o.kind} (${o.kind === 'decoded' ? `${o.width}x${o.height}` : o.message})`;
+
+/**
+ * The file through both decoders, as the phones take it (the header reader, then the core with
+ * what it found); where the core decodes it, the header must agree with the TypeScript image on
+ * its size (before the orientation turns it), profile and text entries, which ride along with
+ * the core's pixels.
+ */
 export function compareDecoders(bytes: Uint8Array): Comparison {
   const ts = typescriptOutcome(bytes);
-  const nat = nativeOutcome(bytes);
   const typescript = ts.outcome;
+  const read = headerOutcome(bytes);
+  const header = read === undefined || 'format' in read ? read : undefined;
+  const nat = nativeOutcome(bytes, read);
   const result = (verdict: Comparison['verdict'], detail?: string): Comparison => ({
     verdict,
     typescript,
-    native: nat.outcome,
+    native: nat,
+    header,
     detail,
   });
-  // Left to TypeScript, the phone path decodes or refuses it as TypeScript does.
-  if (nat.outcome.kind === 'unsupported')
-    return result(typescript.kind === 'decoded' ? 'left to TypeScript' : 'both refuse');
-  if (typescript.kind === 'refused' && nat.outcome.kind === 'refused') return result('both refuse');
-  if (typescript.kind !== 'decoded' || nat.outcome.kind !== 'decoded') {
-    const message = (o: Outcome) => (o.kind === 'decoded' ? `${o.width}x${o.height}` : o.message);
-    return result(
-      'different',
-      `TypeScript ${typescript.kind} (${message(typescript)}), native ${nat.outcome.kind} (${message(nat.outcome)})`,
-    );
+  const headerRefusal = read !== undefined && !('format' in read) ? read : undefined;
+  for (const [side, outcome] of [
+    ['TypeScript', typescript],
+    ['header', headerRefusal],
+    ['native', nat],
+  ] as const) {
+    if (outcome?.kind === 'fault') return result('different', `${side} fault: ${outcome.message}`);
   }
-  const n = nat.outcome;
-  if (n.width !== typescript.width || n.height !== typescript.height)
+  if (typescript.kind !== 'decoded') {
+    // Refused on the phones too: by the header reader, the core, or TypeScript after the core.
+    if (nat.kind !== 'decoded') return result('both refuse');
+    return result('different', `TypeScript ${described(typescript)}, native ${described(nat)}`);
+  }
+  if (headerRefusal)
     return result(
       'different',
-      `TypeScript ${typescript.width}x${typescript.height}, native ${n.width}x${n.height}`,
+      `TypeScript ${described(typescript)}, the header reader refuses it: ${headerRefusal.message}`,
     );
+  // Left to TypeScript by the header reader or the core, the phones decode it as TypeScript does.
+  if (!header || nat.kind === 'unsupported') return result('left to TypeScript');
+  if (nat.kind !== 'decoded')
+    return result('different', `TypeScript ${described(typescript)}, native ${described(nat)}`);
   const image = ts.image!;
-  const header = nat.header!;
+  const turned = header.orientation >= 5;
+  const [width, height] = turned ? [header.height, header.width] : [header.width, header.height];
+  if (width !== image.width || height !== image.height)
+    return result('different', `TypeScript ${described(typescript)}, header ${width}x${height}`);
   if (!sameProfile(header.icc, image.icc)) return result('different', 'the ICC profile differs');
   if (!sameText(header.text, image.text)) return result('different', 'the text entries differ');
-  if (!typescript.rgba.equals(n.rgba))
-    return result('different', firstDifference(typescript.rgba, n.rgba, n.width));
+  if (nat.width !== image.width || nat.height !== image.height)
+    return result('different', `TypeScript ${described(typescript)}, native ${described(nat)}`);
+  if (!typescript.rgba.equals(nat.rgba))
+    return result('different', firstDifference(typescript.rgba, nat.rgba, nat.width));
   return result('same pixels');
 }
 
@@ -212,6 +252,14 @@ export function filesOfFormat(format: ImageFormat, names: readonly string[]): st
 export interface Exception {
   readonly verdict: Comparison['verdict'];
   readonly why: string;
+  /** For a verdict of 'different': what each side makes of the file. */
+  readonly sides?: { readonly typescript: Outcome['kind']; readonly native: Outcome['kind'] };
+}
+
+/** Where the core may leave any file of the format to TypeScript, unlisted. */
+export interface Leeway {
+  /** For a format whose variants the core does not all read (TIFF's floats, fax...). */
+  readonly anyLeftToTypeScript?: boolean;
 }
 
 /**
@@ -222,15 +270,69 @@ export function expectAgreement(
   name: string,
   comparison: Comparison,
   exceptions: Readonly<Record<string, Exception>>,
+  { anyLeftToTypeScript = false }: Leeway = {},
 ): void {
+  const exception = exceptions[name];
+  const left = anyLeftToTypeScript && comparison.verdict === 'left to TypeScript';
   const expected =
-    exceptions[name]?.verdict ??
-    (comparison.typescript.kind === 'decoded' ? 'same pixels' : 'both refuse');
-  expect({ name, verdict: comparison.verdict, detail: comparison.detail }).toEqual({
+    exception?.verdict ??
+    (comparison.typescript.kind !== 'decoded'
+      ? 'both refuse'
+      : left
+        ? 'left to TypeScript'
+        : 'same pixels');
+  const { typescript, native: core } = comparison;
+  expect({
+    name,
+    verdict: comparison.verdict,
+    detail: comparison.detail,
+    sides: exception?.sides && { typescript: typescript.kind, native: core.kind },
+  }).toEqual({
     name,
     verdict: expected,
-    detail: comparison.verdict === 'different' ? expect.any(String) : undefined,
+    // No table excuses a decoder tripping over a file.
+    detail:
+      comparison.verdict === 'different' ? expect.not.stringMatching(/^\w+ fault: /) : undefined,
+    sides: exception?.sides,
   });
+}
+
+/**
+ * What a file of a format the core decodes whole comes to, besides the verdict: such a format
+ * leaves no file to TypeScript, and no EXIF orientation turns its pixels. Undefined when the file
+ * is as it should be.
+ */
+export function wholeFormatFault(comparison: Comparison): string | undefined {
+  if (comparison.native.kind === 'unsupported')
+    return `left to TypeScript: ${comparison.native.message}`;
+  if (comparison.header && comparison.header.orientation !== 1)
+    return `the header reader gives orientation ${comparison.header.orientation}`;
+  return undefined;
+}
+
+/**
+ * The damaged copies of a file of `format` on which the two decoders part ways, each as
+ * "what: how" (none is the aim): each must still be taken for `format`, decoded alike or refused
+ * by both, and answered by the core itself, unless `tolerated` says why not.
+ */
+export function damagedDisagreements(
+  format: ImageFormat,
+  copies: readonly (readonly [what: string, bytes: Uint8Array])[],
+  tolerated: (bytes: Uint8Array, comparison: Comparison) => boolean = () => false,
+): string[] {
+  const found: string[] = [];
+  for (const [what, bytes] of copies) {
+    if (describeFormat(bytes) !== format) {
+      found.push(`${what}: not taken for ${format}`);
+      continue;
+    }
+    const comparison = compareDecoders(bytes);
+    const fault = wholeFormatFault(comparison);
+    if (fault) found.push(`${what}: ${fault}`);
+    if (comparison.verdict === 'same pixels' || comparison.verdict === 'both refuse') continue;
+    if (!tolerated(bytes, comparison)) found.push(`${what}: ${comparison.detail}`);
+  }
+  return found;
 }
 
 /**
@@ -256,26 +358,19 @@ export function mutatedFiles(names: readonly string[], count: number, seed: numb
 }
 
 /**
- * One test per file of `format` among the repository's fixtures ending in `extension` and the
- * conformance corpus's files of it, each through `expectAgreement` with `exceptions`.
+ * One test per file of `format` among the repository's fixtures ending in one of `extensions` and
+ * the conformance corpus's files of it, each through `expectAgreement` with `exceptions`.
  */
 export function testFilesAgainstTypeScript(
   format: ImageFormat,
-  extension: string,
+  extensions: string | readonly string[],
   exceptions: Readonly<Record<string, Exception>>,
+  leeway: Leeway = {},
 ): string[] {
-  const files = filesOfFormat(format, [...fixtureFiles(extension), ...corpusFiles(format)]);
+  const fixtures = fixtureFiles(...(typeof extensions === 'string' ? [extensions] : extensions));
+  const files = filesOfFormat(format, [...fixtures, ...corpusFiles(format)]);
   test.each(files)('%s', (name) =>
-    expectAgreement(name, compareDecoders(readTestFile(name)), exceptions),
+    expectAgreement(name, compareDecoders(readTestFile(name)), exceptions, leeway),
   );
   return files;
-}
-
-/** Bytes from a small deterministic generator, so that every run makes the same files. */
-export function seededBytes(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state >>> 24;
-  };
 }

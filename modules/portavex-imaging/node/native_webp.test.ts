@@ -1,35 +1,31 @@
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { describeFormat } from '../../../src/codec/decode_image';
 import { caseSeed, makeRng, mutate } from '../../../src/codec/test_support/mutate';
 import { shortAlphaStream, webpChunks } from '../../../src/codec/test_support/webp';
 import {
-  agreement,
-  caseName,
-  conformanceFiles,
-  conformanceGap,
+  compareDecoders,
+  corpusFiles,
+  damagedDisagreements,
+  expectAgreement,
+  filesOfFormat,
   fixtureFiles,
-  headerAgreement,
-  nativeOutcome,
-  type Outcome,
-  typescriptOutcome,
-} from './differential';
-import { loadNativeImaging } from './native_imaging';
+  readTestFile,
+  wholeFormatFault,
+  type Comparison,
+  type Exception,
+} from './native_differential';
 
 // The C core decodes WebP with libwebp; the TypeScript decoder (dwebp's pixels, bit for bit) is
 // its oracle: the same pixels, and the same files refused, over the fixtures, the conformance
 // corpus and damaged copies of them.
-const imaging = loadNativeImaging();
 
 /** Damaged copies per file; DIFFERENTIAL_MUTATIONS=2000 for a longer search. */
 const MUTATIONS = Number(process.env.DIFFERENTIAL_MUTATIONS ?? 40);
 
-const fixtureBytes = (file: string) => new Uint8Array(fs.readFileSync(file));
-const WEBP_FIXTURES = fixtureFiles('webp', '.webp');
-const FILES = [...WEBP_FIXTURES, ...fixtureFiles('codec', '.webp'), ...conformanceFiles('.webp')];
+const FILES = filesOfFormat('WebP', [...fixtureFiles('.webp'), ...corpusFiles('WebP')]);
 const fromFixtures = (name: string) =>
-  fixtureBytes(WEBP_FIXTURES.find((file) => path.basename(file) === name)!);
+  readTestFile(FILES.find((file) => path.basename(file) === name)!);
 
 /** Files made here for what the fixtures do not show. */
 const MADE: Record<string, () => Uint8Array> = {
@@ -45,27 +41,24 @@ const MADE: Record<string, () => Uint8Array> = {
   },
 };
 
-/**
- * What may differ, and why. libwebp decodes the commonest alpha planes (a palette, no colour
- * cache, one symbol each of red, blue and alpha) on a path of its own that accepts a last code
- * running past the end of the data and reads the bits there from its 64-bit window wrapped
- * around (dwebp shows such a file, its last pixels made up); its other paths, and the TypeScript
- * decoder, refuse the data as truncated. Matching the made-up pixels would mean copying libwebp's
- * reader word for word into TypeScript, for damaged files only.
- */
-const KNOWN_DIFFERENCES: Record<string, string> = {
-  'made/palette alpha plane whose last code runs past its data': 'native image, TypeScript refused',
+/** What may differ, and why. */
+const EXCEPTIONS: Record<string, Exception> = {
+  'made/palette alpha plane whose last code runs past its data': {
+    verdict: 'different',
+    sides: { typescript: 'refused', native: 'decoded' },
+    why: "libwebp decodes the commonest alpha planes (a palette, no colour cache, one symbol each of red, blue and alpha) on a path of its own that accepts a last code running past the end of the data and reads the bits there from its 64-bit window wrapped around (dwebp shows such a file, its last pixels made up); its other paths, and the TypeScript decoder, refuse the data as truncated. Matching the made-up pixels would mean copying libwebp's reader word for word into TypeScript, for damaged files only.",
+  },
 };
 
 /** The damage described above, seen from outside: a lossy picture whose alpha plane alone is
  * lossless, refused by TypeScript as truncated and decoded by libwebp. */
-function lastAlphaCodeRunsOver(bytes: Uint8Array, native: Outcome, typescript: Outcome) {
-  if (native.kind !== 'image' || typescript.kind !== 'refused') return false;
+function lastAlphaCodeRunsOver(bytes: Uint8Array, { native, typescript }: Comparison) {
+  if (native.kind !== 'decoded' || typescript.kind !== 'refused') return false;
   const tags = webpChunks(bytes).map(([tag]) => tag);
   return (
     tags.includes('ALPH') &&
     tags.includes('VP8 ') &&
-    /truncated image data/.test(typescript.message ?? '')
+    /truncated image data/.test(typescript.message)
   );
 }
 
@@ -136,39 +129,20 @@ function damagedCopies(bytes: Uint8Array): [string, Uint8Array][] {
 }
 
 const CASES: [string, () => Uint8Array][] = [
-  ...FILES.map((file): [string, () => Uint8Array] => [caseName(file), () => fixtureBytes(file)]),
+  ...FILES.map((name): [string, () => Uint8Array] => [name, () => readTestFile(name)]),
   ...Object.entries(MADE).map(([name, make]): [string, () => Uint8Array] => [`made/${name}`, make]),
 ];
 
 describe('native WebP decode against the TypeScript decoder', () => {
-  const gap = conformanceGap('.webp');
-  if (gap) test.skip(gap, () => {});
-
-  test.each(CASES)('%s: the same pixels, or refused by both', async (name, make) => {
-    const bytes = make();
-    const typescript = typescriptOutcome(bytes);
-    const result = agreement(await nativeOutcome(imaging, bytes, 'webp'), typescript);
-    expect(result).toBe(
-      KNOWN_DIFFERENCES[name] ?? (result === 'both refuse' ? result : 'same pixels'),
-    );
-    expect(headerAgreement(bytes, typescript)).toBe('consistent');
+  test.each(CASES)('%s: the same pixels, or refused by both', (name, make) => {
+    const comparison = compareDecoders(make());
+    expectAgreement(name, comparison, EXCEPTIONS);
+    expect(wholeFormatFault(comparison)).toBeUndefined();
   });
 
-  test.each(CASES.filter(([name]) => !name.startsWith('made/')))(
-    '%s, damaged: both decoders answer alike',
-    async (_name, make) => {
-      const disagreements: string[] = [];
-      for (const [what, damaged] of damagedCopies(make())) {
-        const native = await nativeOutcome(imaging, damaged, 'webp');
-        const typescript = typescriptOutcome(damaged);
-        const header = headerAgreement(damaged, typescript);
-        if (header !== 'consistent') disagreements.push(`${what}: ${header}`);
-        const result = agreement(native, typescript);
-        if (result === 'same pixels' || result === 'both refuse') continue;
-        if (lastAlphaCodeRunsOver(damaged, native, typescript)) continue;
-        disagreements.push(`${what}: ${result}`);
-      }
-      expect(disagreements).toEqual([]);
-    },
-  );
+  test.each(FILES)('%s, damaged: both decoders answer alike', (name) => {
+    expect(
+      damagedDisagreements('WebP', damagedCopies(readTestFile(name)), lastAlphaCodeRunsOver),
+    ).toEqual([]);
+  });
 });

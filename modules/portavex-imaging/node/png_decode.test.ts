@@ -3,115 +3,42 @@
 // PngSuite from the shared conformance corpus when it is beside the repository. The native road
 // is the phones' and the command line's: `readPhotoHeader` (PNG's header reader: no CRC in
 // JavaScript), then the core's whole-file decode.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 import sharp from 'sharp';
 
-import { describeFormat, ImageDecodeError, readPhotoHeader } from '../../../src/codec/decode_image';
-import { MAX_PIXELS } from '../../../src/codec/limits';
-import type { PixelImage } from '../../../src/codec/pixel_image';
-import { decodePng } from '../../../src/codec/png/png';
 import { numberedImage } from '../../../src/codec/test_support/fixtures';
 import { PNG_SIGNATURE, pngChunk } from '../../../src/codec/test_support/png';
-import { loadNativeImaging } from './native_imaging';
+import {
+  compareDecoders,
+  corpusFiles,
+  fixtureFiles,
+  readTestFile,
+  wholeFormatFault,
+  type Outcome,
+} from './native_differential';
 
-const native = loadNativeImaging();
-const ROOT = path.join(__dirname, '../../..');
-const CONFORMANCE = process.env.PORTAVEX_CONFORMANCE ?? path.resolve(ROOT, '../shared/conformance');
-
-type Outcome =
-  | { kind: 'decoded'; rgba: Buffer; width: number; height: number; icc?: unknown; text?: unknown }
-  | { kind: 'refused'; message: string }
-  /** The core answered ERR_IMAGING_UNSUPPORTED or the header reader declined: TypeScript decodes. */
-  | { kind: 'left to TypeScript'; message: string };
-
-function typeScriptOutcome(bytes: Uint8Array): Outcome {
-  let image: PixelImage;
-  try {
-    image = decodePng(bytes);
-  } catch (error) {
-    if (!(error instanceof ImageDecodeError)) throw error;
-    return { kind: 'refused', message: error.message };
-  }
-  const { width, height, icc, text } = image;
-  return { kind: 'decoded', rgba: Buffer.from(image.rgba), width, height, icc, text };
-}
-
-async function nativeOutcome(bytes: Uint8Array): Promise<Outcome> {
-  // The probe decides before any decoder: a damaged signature is no PNG to either.
-  if (describeFormat(bytes) !== 'PNG') return { kind: 'refused', message: 'not a PNG' };
-  let header;
-  try {
-    header = readPhotoHeader(bytes);
-  } catch (error) {
-    if (!(error instanceof ImageDecodeError)) throw error;
-    return { kind: 'refused', message: `header: ${error.message}` };
-  }
-  if (header === undefined) return { kind: 'left to TypeScript', message: 'by the header reader' };
-  expect(header.format).toBe('PNG');
-  try {
-    const image = await native.decode(bytes, {
-      format: 'png',
-      orientation: 1,
-      maxPixels: MAX_PIXELS,
-    });
-    const rgba = Buffer.from(native.imagePixels(image));
-    image.release();
-    const { icc, text } = header;
-    return { kind: 'decoded', rgba, width: image.width, height: image.height, icc, text };
-  } catch (error) {
-    const { code, message } = error as { code: string; message: string };
-    if (code === 'ERR_IMAGING_UNSUPPORTED') return { kind: 'left to TypeScript', message };
-    expect(['ERR_IMAGING_CORRUPT', 'ERR_IMAGING_TOO_LARGE']).toContain(code);
-    return { kind: 'refused', message };
-  }
-}
-
-/** Same pixels and metadata, or the same refusal; a file left to TypeScript only where expected. */
-async function expectAlike(bytes: Uint8Array, leftToTypeScript = false): Promise<Outcome> {
-  const expected = typeScriptOutcome(bytes);
-  const actual = await nativeOutcome(bytes);
+/**
+ * Same pixels and metadata, or the same refusal, the core answering for itself; a file left to
+ * TypeScript only where expected. Answers what TypeScript made of it.
+ */
+function expectAlike(bytes: Uint8Array, leftToTypeScript = false): Outcome['kind'] {
+  const comparison = compareDecoders(bytes);
   if (leftToTypeScript) {
-    expect(actual.kind).toBe('left to TypeScript');
-    return expected;
-  }
-  if (expected.kind === 'refused' || actual.kind !== 'decoded') {
-    expect([actual.kind, actual.kind === 'decoded' ? '' : actual.message]).toEqual([
-      expected.kind,
-      expect.any(String),
+    expect(comparison.native.kind).toBe('unsupported');
+  } else {
+    expect([comparison.verdict, comparison.detail]).toEqual([
+      expect.stringMatching(/^(same pixels|both refuse)$/),
+      undefined,
     ]);
-    return expected;
+    expect(wholeFormatFault(comparison)).toBeUndefined();
   }
-  expect(expected.kind).toBe('decoded');
-  if (expected.kind !== 'decoded') return expected;
-  expect([actual.width, actual.height]).toEqual([expected.width, expected.height]);
-  // Buffer.equals keeps a mismatch at 12 MP from printing 48 million numbers.
-  expect(actual.rgba.equals(expected.rgba)).toBe(true);
-  expect(actual.icc).toEqual(expected.icc);
-  expect(actual.text).toEqual(expected.text);
-  return expected;
+  return comparison.typescript.kind;
 }
-
-const pngFiles = (dir: string): string[] =>
-  fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir, { recursive: true, withFileTypes: true })
-        .filter((entry) => entry.isFile() && entry.name.endsWith('.png'))
-        .map((entry) => path.join(entry.parentPath, entry.name))
-        .sort()
-    : [];
 
 describe('PNG: the core decodes what the TypeScript decoder decodes, pixel for pixel', () => {
-  const files = [
-    ...pngFiles(path.join(ROOT, 'test/fixtures/codec')),
-    ...pngFiles(path.join(ROOT, 'test/fixtures/photos')),
-  ];
-
-  test.each(files.map((file) => [path.relative(ROOT, file)]))('%s', async (name) => {
-    const expected = await expectAlike(new Uint8Array(fs.readFileSync(path.join(ROOT, name))));
+  test.each(fixtureFiles('.png'))('%s', (name) => {
     // Every fixture here is a good file.
-    expect(expected.kind).toBe('decoded');
+    expect(expectAlike(readTestFile(name))).toBe('decoded');
   });
 
   test('made kinds: grey 2 and 4 bits, palettes, 16-bit grey, RGB and interlaced', async () => {
@@ -128,7 +55,7 @@ describe('PNG: the core decodes what the TypeScript decoder decodes, pixel for p
       image().removeAlpha().toColourspace('grey16').png({ progressive: true }),
       image().png({ palette: true, colours: 4, progressive: true }),
     ];
-    for (const file of made) await expectAlike(new Uint8Array(await file.toBuffer()));
+    for (const file of made) expectAlike(new Uint8Array(await file.toBuffer()));
   });
 });
 
@@ -466,8 +393,8 @@ describe('PNG: made files for each refusal and edge case of the TypeScript decod
     ['cut inside IDAT', 'refused', () => grey([0, 1, 2, 3]).subarray(0, 45)],
   ];
 
-  test.each(cases)('%s: %s by both', async (_what, kind, bytes) => {
-    expect((await expectAlike(bytes())).kind).toBe(kind);
+  test.each(cases)('%s: %s by both', (_what, kind, bytes) => {
+    expect(expectAlike(bytes())).toBe(kind);
   });
 
   // The core checks the CRCs, not the header reader; TypeScript then decodes the file, dropping
@@ -502,21 +429,13 @@ describe('PNG: made files for each refusal and edge case of the TypeScript decod
           ],
         }),
     ],
-  ])('%s: left to the TypeScript decoder', async (_what, bytes) => {
-    await expectAlike(bytes(), true);
+  ])('%s: left to the TypeScript decoder', (_what, bytes) => {
+    expectAlike(bytes(), true);
   });
 });
 
 describe('PNG: PngSuite from the conformance corpus', () => {
-  const files = pngFiles(path.join(CONFORMANCE, 'corpus', 'pngsuite'));
-  if (files.length === 0) {
-    test.skip(`no PngSuite at ${CONFORMANCE} (PORTAVEX_CONFORMANCE names it)`, () => undefined);
-    return;
-  }
-  test.each(files.map((file) => [path.relative(CONFORMANCE, file), file]))(
-    '%s',
-    async (_name, file) => {
-      await expectAlike(new Uint8Array(fs.readFileSync(file)));
-    },
-  );
+  test.each(corpusFiles('PNG'))('%s', (name) => {
+    expectAlike(readTestFile(name));
+  });
 });

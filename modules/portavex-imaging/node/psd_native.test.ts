@@ -1,5 +1,5 @@
 import { MAX_PIXELS } from '../../../src/codec/limits';
-import { seededBytes } from '../../../src/codec/test_support/tiff';
+import { seededBytes } from '../../../src/codec/test_support/mutate';
 import {
   alphaNames,
   makePsd,
@@ -9,29 +9,16 @@ import {
 import { loadNativeImaging } from './native_imaging';
 import {
   compareDecoders,
-  corpusFiles,
   filesOfFormat,
   fixtureFiles,
   mutatedFiles,
-  readTestFile,
+  testFilesAgainstTypeScript,
 } from './native_differential';
 
-/** Files where the core and TypeScript part ways on purpose, and why. None for PSD. */
-const EXPLAINED: Record<string, string> = {};
-
 describe('native PSD decode against the TypeScript decoder', () => {
-  // The conformance corpus holds no PSD today; its files are taken as soon as it does.
-  const files = filesOfFormat('PSD', [...fixtureFiles('.psd'), ...corpusFiles('PSD')]);
-
-  test.each(files)('%s', (name) => {
-    const comparison = compareDecoders(readTestFile(name));
-    if (EXPLAINED[name]) expect(comparison.verdict).toBe('different');
-    else
-      expect([comparison.verdict, comparison.detail]).toEqual([
-        expect.stringMatching(/^(same pixels|both refuse)$/),
-        undefined,
-      ]);
-  });
+  // No file where the core and TypeScript part ways. The conformance corpus holds no PSD today;
+  // its files are taken as soon as it does.
+  testFilesAgainstTypeScript('PSD', '.psd', {});
 });
 
 const W = 21;

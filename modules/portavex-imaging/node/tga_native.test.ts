@@ -1,4 +1,5 @@
-import { compareDecoders, seededBytes, testFilesAgainstTypeScript } from './native_differential';
+import { seededBytes } from '../../../src/codec/test_support/mutate';
+import { compareDecoders, testFilesAgainstTypeScript } from './native_differential';
 
 // No exceptions: every TGA both decode gives the same pixels.
 describe('native TGA decode against the TypeScript decoder', () => {

@@ -3,32 +3,18 @@ import { makeTiff, type TiffOptions } from '../../../src/codec/test_support/tiff
 import { loadNativeImaging } from './native_imaging';
 import {
   compareDecoders,
-  corpusFiles,
   filesOfFormat,
   fixtureFiles,
   mutatedFiles,
   readTestFile,
+  testFilesAgainstTypeScript,
 } from './native_differential';
 
-/**
- * Files where the core and TypeScript part ways on purpose, and why. None: every file either
- * decodes to the same pixels, is refused by both, or is left to TypeScript by the core (floats,
- * ZSTD, fax, ThunderScan, LogLuv, old-style JPEG, damaged JPEG strips).
- */
-const EXPLAINED: Record<string, string> = {};
-
 describe('native TIFF decode against the TypeScript decoder', () => {
-  const files = filesOfFormat('TIFF', [...fixtureFiles('.tif', '.tiff'), ...corpusFiles('TIFF')]);
-
-  test.each(files)('%s', (name) => {
-    const comparison = compareDecoders(readTestFile(name));
-    if (EXPLAINED[name]) expect(comparison.verdict).toBe('different');
-    else
-      expect([comparison.verdict, comparison.detail]).toEqual([
-        expect.stringMatching(/^(same pixels|both refuse|left to TypeScript)$/),
-        undefined,
-      ]);
-  });
+  // No file where the core and TypeScript part ways: every file either decodes to the same pixels,
+  // is refused by both, or is left to TypeScript by the core (floats, ZSTD, fax, ThunderScan,
+  // LogLuv, old-style JPEG, damaged JPEG strips).
+  testFilesAgainstTypeScript('TIFF', ['.tif', '.tiff'], {}, { anyLeftToTypeScript: true });
 
   // The phone-common layouts must stay in C: a regression to "left to TypeScript" is a slowdown
   // of seconds on a phone, which no pixel comparison would show.

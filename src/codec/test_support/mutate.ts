@@ -15,6 +15,15 @@ export function makeRng(seed: number): () => number {
   };
 }
 
+/** Bytes from a small deterministic generator (an LCG's top byte), so every run makes the same files. */
+export function seededBytes(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state >>> 24;
+  };
+}
+
 /** Mixes a run seed and a case number into the seed of one case, so each case can be replayed alone. */
 export function caseSeed(runSeed: number, index: number): number {
   let h = (runSeed ^ Math.imul(index + 1, 0x9e3779b1)) >>> 0;

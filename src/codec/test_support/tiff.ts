@@ -1,5 +1,7 @@
 import { deflateSync } from 'node:zlib';
 
+import { seededBytes } from './mutate';
+
 /** A copy of a little-endian TIFF with the values of a SHORT or LONG tag of its first page set. */
 export function withTag(bytes: Uint8Array, tag: number, ...values: number[]): Uint8Array {
   const out = bytes.slice();
@@ -44,15 +46,6 @@ export interface TiffOptions {
   /** Subsampled YCbCr (sh, sv): each block holds its raw sampling units instead of samples. */
   readonly subsampling?: readonly [number, number];
   readonly seed?: number;
-}
-
-/** A deterministic stream of bytes. */
-export function seededBytes(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state >>> 24;
-  };
 }
 
 /** TIFF LZW, new style: codes most significant bit first, one code early, cleared when full. */

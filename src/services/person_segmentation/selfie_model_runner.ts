@@ -1,5 +1,6 @@
-import { loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
+import { loadLiteRt, type CompiledModel } from '@litertjs/core';
 
+import { createLiteRtModel } from './litert_model';
 import { MODEL_INPUT_SIZE } from './model_input';
 import { averageWithMirror, mirrorModelInput } from './pose_pixels';
 
@@ -67,51 +68,13 @@ export interface SelfieModel {
 
 /** The same model on LiteRT.js, whichever way the platform finds its wasm and weights. */
 export function createSelfieModel(loadModel: () => Promise<CompiledModel>): SelfieModel {
-  let model: Promise<CompiledModel> | undefined;
-  // Runs are queued one after the other on the one compiled model.
-  let queue: Promise<unknown> = Promise.resolve();
-
-  const load = () => {
-    model ??= loadModel().catch((error: unknown) => {
-      model = undefined;
-      throw error;
-    });
-    return model;
-  };
-
-  async function runOnce(input: Float32Array): Promise<Float32Array> {
-    const compiled = await load();
-    const tensor = new Tensor(input, [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3]);
-    try {
-      const outputs = await compiled.run(tensor);
-      try {
-        const data = outputs[0].toTypedArray();
-        if (data.length !== MODEL_OUTPUT_SIZE * MODEL_OUTPUT_SIZE) {
-          throw new Error(`selfie model answered ${data.length} values`);
-        }
-        // A copy of our own: the tensor's memory belongs to the runtime and is freed below.
-        return new Float32Array(data as Float32Array);
-      } finally {
-        for (const output of outputs) output.delete();
-      }
-    } finally {
-      tensor.delete();
-    }
-  }
-
-  return {
-    load,
-    run(input) {
-      if (input.length !== MODEL_INPUT_SIZE * MODEL_INPUT_SIZE * 3) {
-        return Promise.reject(
-          new Error(`selfie model input holds ${input.length} values, needs 256x256x3`),
-        );
-      }
-      const result = queue.then(() => runOnce(input));
-      queue = result.catch(() => undefined);
-      return result;
-    },
-  };
+  const model = createLiteRtModel(
+    'selfie model',
+    loadModel,
+    [1, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, 3],
+    [MODEL_OUTPUT_SIZE * MODEL_OUTPUT_SIZE],
+  );
+  return { load: model.load, run: async (input) => (await model.run(input))[0] };
 }
 
 /**

@@ -177,39 +177,21 @@ static napi_value wrap_box(napi_env env, pvx_image *image, pvx_mask *mask) {
 
 static napi_value wrap_image(napi_env env, pvx_image *image) { return wrap_box(env, image, NULL); }
 
-/* The box of a NativeImage argument that is still there; 0 (with `message` set) when it is not. */
-static image_box *image_of(napi_env env, napi_value value, const char **message) {
+/* The box of a NativeImage (or, with `mask`, NativeMask) argument that is still there; 0 (with
+ * `message` set) when it is not. */
+static image_box *box_of(napi_env env, napi_value value, int mask, const char **message) {
   bool tagged = false;
   void *data = NULL;
   napi_valuetype type;
   if (napi_typeof(env, value, &type) != napi_ok || type != napi_object ||
-      napi_check_object_type_tag(env, value, &IMAGE_TAG, &tagged) != napi_ok || !tagged ||
-      napi_unwrap(env, value, &data) != napi_ok) {
-    *message = "expected a native image";
+      napi_check_object_type_tag(env, value, mask ? &MASK_TAG : &IMAGE_TAG, &tagged) != napi_ok ||
+      !tagged || napi_unwrap(env, value, &data) != napi_ok) {
+    *message = mask ? "expected a native mask" : "expected a native image";
     return NULL;
   }
   image_box *box = data;
-  if (box->released || box->image == NULL) {
-    *message = "the image was released";
-    return NULL;
-  }
-  return box;
-}
-
-/* The box of a NativeMask argument that is still there; 0 (with `message` set) when it is not. */
-static image_box *mask_of(napi_env env, napi_value value, const char **message) {
-  bool tagged = false;
-  void *data = NULL;
-  napi_valuetype type;
-  if (napi_typeof(env, value, &type) != napi_ok || type != napi_object ||
-      napi_check_object_type_tag(env, value, &MASK_TAG, &tagged) != napi_ok || !tagged ||
-      napi_unwrap(env, value, &data) != napi_ok) {
-    *message = "expected a native mask";
-    return NULL;
-  }
-  image_box *box = data;
-  if (box->released || box->mask == NULL) {
-    *message = "the mask was released";
+  if (box->released || (mask ? box->mask == NULL : box->image == NULL)) {
+    *message = mask ? "the mask was released" : "the image was released";
     return NULL;
   }
   return box;
@@ -307,8 +289,7 @@ struct job {
   /* Answers. */
   pvx_mask *mask_out;
   pvx_image *image;
-  uint8_t *buffer;
-  size_t buffer_size;
+  pvx_buffer buffer;
   job *next;
 };
 
@@ -319,7 +300,7 @@ static void job_free(job *j) {
   free(j->path);
   free(j->mask);
   free(j->maps);
-  free(j->buffer);
+  pvx_buffer_free(&j->buffer);
   pvx_mask_free(j->mask_out);
   pvx_image_free(j->image);
   free(j);
@@ -342,7 +323,7 @@ static int job_hold(napi_env env, job *j, napi_value value) {
  * cannot be. */
 static int job_box(napi_env env, job *j, napi_value value, int mask) {
   const char *message = NULL;
-  image_box *box = mask ? mask_of(env, value, &message) : image_of(env, value, &message);
+  image_box *box = box_of(env, value, mask, &message);
   if (box == NULL) {
     j->status = PVX_ERROR_INVALID_ARGUMENT;
     snprintf(j->error, sizeof j->error, "%s", message);
@@ -356,6 +337,23 @@ static int job_box(napi_env env, job *j, napi_value value, int mask) {
 
 static int job_image(napi_env env, job *j, napi_value value) { return job_box(env, j, value, 0); }
 static int job_mask(napi_env env, job *j, napi_value value) { return job_box(env, j, value, 1); }
+
+/* Lets go of what the call holds, freeing an image or mask released while the call used it. */
+static void job_let_go(napi_env env, job *j) {
+  for (int i = 0; i < j->box_count; i++) {
+    image_box *box = j->boxes[i];
+    if (--box->users == 0 && box->released) free_pixels(env, box);
+  }
+  for (int i = 0; i < j->ref_count; i++) napi_delete_reference(env, j->refs[i]);
+  j->box_count = j->ref_count = 0;
+}
+
+/* A JavaScript number as the core checks it; 0 with the job refused when it is not one it takes. */
+static int job_uint32(napi_env env, job *j, napi_value value, const char *what, uint32_t *out) {
+  if (uint32_of(env, value, what, out, j->error, sizeof j->error)) return 1;
+  j->status = PVX_ERROR_INVALID_ARGUMENT;
+  return 0;
+}
 
 static void start_next(napi_env env, addon_state *state);
 
@@ -371,27 +369,25 @@ static void free_buffer(napi_env env, void *data, void *hint) {
   free(data);
 }
 
-/* The call's bytes as an ArrayBuffer, without a copy where Node allows it. */
-static napi_value buffer_value(napi_env env, uint8_t **buffer, size_t size) {
+/* The call's bytes as an ArrayBuffer, without a copy where Node allows it (which then owns them). */
+static napi_value buffer_value(napi_env env, pvx_buffer *buffer) {
   napi_value result;
   void *copy;
-  if (size > 0 && napi_create_external_arraybuffer(env, *buffer, size, free_buffer, NULL, &result) == napi_ok) {
-    *buffer = NULL;
+  if (buffer->size > 0 &&
+      napi_create_external_arraybuffer(env, buffer->data, buffer->size, free_buffer, NULL, &result) ==
+          napi_ok) {
+    buffer->data = NULL;
     return result;
   }
-  if (napi_create_arraybuffer(env, size, &copy, &result) != napi_ok) return NULL;
-  if (size > 0) memcpy(copy, *buffer, size);
+  if (napi_create_arraybuffer(env, buffer->size, &copy, &result) != napi_ok) return NULL;
+  if (buffer->size > 0) memcpy(copy, buffer->data, buffer->size);
   return result;
 }
 
 static void complete(napi_env env, napi_status work_status, void *data) {
   job *j = data;
   addon_state *state = state_of(env);
-  for (int i = 0; i < j->box_count; i++) {
-    image_box *box = j->boxes[i];
-    if (--box->users == 0 && box->released) free_pixels(env, box);
-  }
-  for (int i = 0; i < j->ref_count; i++) napi_delete_reference(env, j->refs[i]);
+  job_let_go(env, j);
   napi_value result = NULL;
   if (work_status != napi_ok && j->status == PVX_OK) {
     j->status = PVX_ERROR_THREAD;
@@ -407,7 +403,7 @@ static void complete(napi_env env, napi_status work_status, void *data) {
       j->mask_out = NULL;
       result = wrap_box(env, NULL, mask);
     } else if (j->answer == ANSWER_BUFFER) {
-      result = buffer_value(env, &j->buffer, j->buffer_size);
+      result = buffer_value(env, &j->buffer);
     } else {
       napi_get_undefined(env, &result);
     }
@@ -462,10 +458,7 @@ static napi_value submit(napi_env env, job *j) {
   }
   CHECK(napi_create_promise(env, &j->deferred, &promise));
   if (j->status != PVX_OK) {
-    for (int i = 0; i < j->box_count; i++) {
-      if (--j->boxes[i]->users == 0 && j->boxes[i]->released) free_pixels(env, j->boxes[i]);
-    }
-    for (int i = 0; i < j->ref_count; i++) napi_delete_reference(env, j->refs[i]);
+    job_let_go(env, j);
     napi_reject_deferred(env, j->deferred, make_error(env, j->status, j->error, 0));
     job_free(j);
     return promise;
@@ -547,10 +540,8 @@ static napi_value image_from_rgba(napi_env env, napi_callback_info info) {
   void *data = NULL;
   if (!typed_array(env, argv[0], napi_uint8_array, &data, &j->size)) {
     refuse(j, "imageFromRgba: expected the pixels as a Uint8Array");
-  } else if (!uint32_of(env, argv[1], "the width", &j->numbers[0], j->error, sizeof j->error) ||
-             !uint32_of(env, argv[2], "the height", &j->numbers[1], j->error, sizeof j->error)) {
-    j->status = PVX_ERROR_INVALID_ARGUMENT;
-  } else {
+  } else if (job_uint32(env, j, argv[1], "the width", &j->numbers[0]) &&
+             job_uint32(env, j, argv[2], "the height", &j->numbers[1])) {
     j->bytes = data;
     job_hold(env, j, argv[0]);
   }
@@ -570,11 +561,8 @@ static napi_value copy_image(napi_env env, napi_callback_info info) {
 }
 
 static void run_model_input(job *j) {
-  pvx_buffer out = {NULL, 0};
-  j->status = pvx_model_input_rgba_buffer(j->boxes[0]->image, j->numbers[0], &out, j->error,
+  j->status = pvx_model_input_rgba_buffer(j->boxes[0]->image, j->numbers[0], &j->buffer, j->error,
                                           sizeof j->error);
-  j->buffer = out.data;
-  j->buffer_size = out.size;
 }
 
 static napi_value model_input(napi_env env, napi_callback_info info) {
@@ -582,24 +570,16 @@ static napi_value model_input(napi_env env, napi_callback_info info) {
   call_arguments(env, info, 2, argv);
   job *j = job_new(env, run_model_input, ANSWER_BUFFER);
   if (j == NULL) return submit(env, NULL);
-  if (!uint32_of(env, argv[1], "the model input's size", &j->numbers[0], j->error, sizeof j->error)) {
-    j->status = PVX_ERROR_INVALID_ARGUMENT;
-  } else {
-    job_image(env, j, argv[0]);
-  }
+  if (job_uint32(env, j, argv[1], "the model input's size", &j->numbers[0])) job_image(env, j, argv[0]);
   return submit(env, j);
 }
 
-/* A copy of a Float32Array mask and its grid's sides; 0 with the job's error set when refused. */
-static int mask_args(napi_env env, job *j, napi_value mask, napi_value width, napi_value height) {
+/* A copy of a Float32Array's values as the job's mask (the caller may give its storage back as
+ * soon as the call is made); 0 with the job refused (`refusal`) when it is none. */
+static int job_floats(napi_env env, job *j, napi_value value, const char *refusal) {
   void *data = NULL;
-  if (!typed_array(env, mask, napi_float32_array, &data, &j->mask_count)) {
-    refuse(j, "expected the mask as a Float32Array");
-    return 0;
-  }
-  if (!uint32_of(env, width, "the mask's width", &j->numbers[0], j->error, sizeof j->error) ||
-      !uint32_of(env, height, "the mask's height", &j->numbers[1], j->error, sizeof j->error)) {
-    j->status = PVX_ERROR_INVALID_ARGUMENT;
+  if (!typed_array(env, value, napi_float32_array, &data, &j->mask_count)) {
+    refuse(j, refusal);
     return 0;
   }
   j->mask = malloc(j->mask_count > 0 ? j->mask_count * sizeof(float) : 1);
@@ -612,13 +592,17 @@ static int mask_args(napi_env env, job *j, napi_value mask, napi_value width, na
   return 1;
 }
 
+/* A copy of a Float32Array mask and its grid's sides; 0 with the job's error set when refused. */
+static int mask_args(napi_env env, job *j, napi_value mask, napi_value width, napi_value height) {
+  return job_floats(env, j, mask, "expected the mask as a Float32Array") &&
+         job_uint32(env, j, width, "the mask's width", &j->numbers[0]) &&
+         job_uint32(env, j, height, "the mask's height", &j->numbers[1]);
+}
+
 static void run_upsample(job *j) {
-  pvx_buffer out = {NULL, 0};
   j->status = pvx_upsample_mask_buffer(j->mask, j->mask_count, j->numbers[0], j->numbers[1],
-                                       j->numbers[2], j->numbers[3], SIZE_MAX, &out, j->error,
+                                       j->numbers[2], j->numbers[3], SIZE_MAX, &j->buffer, j->error,
                                        sizeof j->error);
-  j->buffer = out.data;
-  j->buffer_size = out.size;
 }
 
 static napi_value upsample_mask(napi_env env, napi_callback_info info) {
@@ -627,9 +611,8 @@ static napi_value upsample_mask(napi_env env, napi_callback_info info) {
   job *j = job_new(env, run_upsample, ANSWER_BUFFER);
   if (j == NULL) return submit(env, NULL);
   if (mask_args(env, j, argv[0], argv[1], argv[2]) &&
-      (!uint32_of(env, argv[3], "the width", &j->numbers[2], j->error, sizeof j->error) ||
-       !uint32_of(env, argv[4], "the height", &j->numbers[3], j->error, sizeof j->error))) {
-    j->status = PVX_ERROR_INVALID_ARGUMENT;
+      job_uint32(env, j, argv[3], "the width", &j->numbers[2])) {
+    job_uint32(env, j, argv[4], "the height", &j->numbers[3]);
   }
   return submit(env, j);
 }
@@ -685,31 +668,17 @@ static napi_value mask_from_floats(napi_env env, napi_callback_info info) {
   call_arguments(env, info, 3, argv);
   job *j = job_new(env, run_mask_from_floats, ANSWER_MASK);
   if (j == NULL) return submit(env, NULL);
-  void *data = NULL;
-  if (!typed_array(env, argv[0], napi_float32_array, &data, &j->mask_count)) {
-    refuse(j, "maskFromFloats: expected the confidences as a Float32Array");
-    return submit(env, j);
-  }
-  j->reals[0] = number_or_nan(env, argv[1]);
-  j->reals[1] = number_or_nan(env, argv[2]);
-  /* A copy: the caller may give its storage back as soon as the call is made. */
-  j->mask = malloc(j->mask_count > 0 ? j->mask_count * sizeof(float) : 1);
-  if (j->mask == NULL) {
-    j->status = PVX_ERROR_OUT_OF_MEMORY;
-    snprintf(j->error, sizeof j->error, "out of memory for the mask");
-  } else if (j->mask_count > 0) {
-    memcpy(j->mask, data, j->mask_count * sizeof(float));
+  if (job_floats(env, j, argv[0], "maskFromFloats: expected the confidences as a Float32Array")) {
+    j->reals[0] = number_or_nan(env, argv[1]);
+    j->reals[1] = number_or_nan(env, argv[2]);
   }
   return submit(env, j);
 }
 
 static void run_sample(job *j) {
-  pvx_buffer out = {NULL, 0};
   j->status = pvx_sample_model_input_buffer(j->boxes[0]->image, j->affine, j->affine_count,
                                             j->reals[0], (int)j->reals[1], j->reals[2],
-                                            j->reals[3], &out, j->error, sizeof j->error);
-  j->buffer = out.data;
-  j->buffer_size = out.size;
+                                            j->reals[3], &j->buffer, j->error, sizeof j->error);
 }
 
 /* sampleModelInput(image, { affine, size, edge, scale, offset }) */
@@ -749,11 +718,9 @@ static napi_value merge_pose_masks(napi_env env, napi_callback_info info) {
   call_arguments(env, info, 6, argv);
   job *j = job_new(env, run_merge, ANSWER_MASK);
   if (j == NULL) return submit(env, NULL);
-  void *data = NULL;
   bool is_array = false;
   uint32_t length = 0;
-  if (!typed_array(env, argv[1], napi_float32_array, &data, &j->mask_count)) {
-    refuse(j, "mergePoseMasks: expected the people's logits as a Float32Array");
+  if (!job_floats(env, j, argv[1], "mergePoseMasks: expected the people's logits as a Float32Array")) {
     return submit(env, j);
   }
   if (napi_is_array(env, argv[2], &is_array) != napi_ok || !is_array ||
@@ -761,14 +728,12 @@ static napi_value merge_pose_masks(napi_env env, napi_callback_info info) {
     refuse(j, "mergePoseMasks: expected the people's maps as an array of numbers");
     return submit(env, j);
   }
-  j->mask = malloc(j->mask_count > 0 ? j->mask_count * sizeof(float) : 1);
   j->maps = malloc(length > 0 ? length * sizeof(double) : 1);
-  if (j->mask == NULL || j->maps == NULL) {
+  if (j->maps == NULL) {
     j->status = PVX_ERROR_OUT_OF_MEMORY;
     snprintf(j->error, sizeof j->error, "out of memory for the merge");
     return submit(env, j);
   }
-  if (j->mask_count > 0) memcpy(j->mask, data, j->mask_count * sizeof(float));
   if (!numbers_of(env, argv[2], j->maps, length, &j->map_count)) {
     refuse(j, "mergePoseMasks: expected the people's maps as an array of numbers");
     return submit(env, j);
@@ -809,8 +774,7 @@ static int png_args(napi_env env, job *j, napi_value options, napi_value icc) {
       j->png.single_stream = flag;
     }
     if (property(env, options, "threads", &value) &&
-        !uint32_of(env, value, "threads", &j->png.threads, j->error, sizeof j->error)) {
-      j->status = PVX_ERROR_INVALID_ARGUMENT;
+        !job_uint32(env, j, value, "threads", &j->png.threads)) {
       return 0;
     }
     uint32_t count = 0;
@@ -883,10 +847,7 @@ static napi_value write_png(napi_env env, napi_callback_info info) {
 }
 
 static void run_encode_jpeg(job *j) {
-  pvx_buffer out = {NULL, 0};
-  j->status = pvx_encode_preview_jpeg(j->boxes[0]->image, &out, j->error, sizeof j->error);
-  j->buffer = out.data;
-  j->buffer_size = out.size;
+  j->status = pvx_encode_preview_jpeg(j->boxes[0]->image, &j->buffer, j->error, sizeof j->error);
 }
 
 static napi_value encode_preview_jpeg(napi_env env, napi_callback_info info) {
@@ -937,7 +898,7 @@ static int args(napi_env env, napi_callback_info info, size_t count, napi_value 
  * writing it. */
 static image_box *image_arg(napi_env env, napi_value value) {
   const char *message = NULL;
-  image_box *box = image_of(env, value, &message);
+  image_box *box = box_of(env, value, 0, &message);
   if (box == NULL) {
     throw_status(env, PVX_ERROR_INVALID_ARGUMENT, message);
     return NULL;
@@ -990,7 +951,7 @@ static napi_value mask_values(napi_env env, napi_callback_info info) {
   napi_value argv[1], buffer, result;
   if (!args(env, info, 1, argv)) return NULL;
   const char *message = NULL;
-  image_box *box = mask_of(env, argv[0], &message);
+  image_box *box = box_of(env, argv[0], 1, &message);
   if (box == NULL) {
     throw_status(env, PVX_ERROR_INVALID_ARGUMENT, message);
     return NULL;
@@ -1038,18 +999,15 @@ static napi_value encode_png(napi_env env, napi_callback_info info) {
   }
   napi_value result = NULL;
   if (png_args(env, j, argv[1], argv[2])) {
-    pvx_buffer out = {NULL, 0};
-    j->status = pvx_encode_png(box->image, &j->png, &out, j->error, sizeof j->error);
-    j->buffer = out.data;
-    j->buffer_size = out.size;
+    j->status = pvx_encode_png(box->image, &j->png, &j->buffer, j->error, sizeof j->error);
   }
   if (j->status == PVX_OK) {
-    napi_value buffer = buffer_value(env, &j->buffer, j->buffer_size);
-    if (buffer != NULL) napi_create_typedarray(env, napi_uint8_array, j->buffer_size, buffer, 0, &result);
+    napi_value buffer = buffer_value(env, &j->buffer);
+    if (buffer != NULL) napi_create_typedarray(env, napi_uint8_array, j->buffer.size, buffer, 0, &result);
   } else {
     throw_status(env, j->status, j->error);
   }
-  for (int i = 0; i < j->ref_count; i++) napi_delete_reference(env, j->refs[i]);
+  job_let_go(env, j);
   job_free(j);
   return result;
 }
@@ -1072,7 +1030,7 @@ static napi_value decode_sync(napi_env env, napi_callback_info info) {
   } else {
     throw_status(env, j->status, j->error);
   }
-  for (int i = 0; i < j->ref_count; i++) napi_delete_reference(env, j->refs[i]);
+  job_let_go(env, j);
   job_free(j);
   return result;
 }

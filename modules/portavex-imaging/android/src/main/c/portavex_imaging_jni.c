@@ -68,6 +68,11 @@ static uint8_t *direct_bytes(JNIEnv *env, jobject buffer, jint size, const char 
   return bytes != NULL ? bytes : (uint8_t *)"";
 }
 
+/* The floats of a direct buffer (this platform's byte order, which the JavaScript side shares). */
+static const float *direct_floats(JNIEnv *env, jobject buffer, jint size, const char *what) {
+  return (const float *)(const void *)direct_bytes(env, buffer, size, what);
+}
+
 /* A JavaScript number checked as the core checks it. */
 static int uint32_of(JNIEnv *env, jdouble value, const char *what, uint32_t *out) {
   char error[PVX_ERROR_SIZE] = "";
@@ -148,22 +153,27 @@ JNIEXPORT void JNICALL IMAGING(free)(JNIEnv *env, jclass cls, jlong handle) {
   pvx_image_free(image_of(handle));
 }
 
-JNIEXPORT jobject JNICALL IMAGING(modelInputRgba)(JNIEnv *env, jclass cls, jlong handle,
-                                                  jdouble size) {
-  (void)cls;
+typedef pvx_status (*model_input_maker)(const pvx_image *, uint32_t, pvx_buffer *, char *, size_t);
+
+static jobject model_input(JNIEnv *env, jlong handle, jdouble size, model_input_maker make) {
   uint32_t side;
   if (!uint32_of(env, size, "the model input's size", &side)) return NULL;
   char error[PVX_ERROR_SIZE] = "";
   pvx_buffer input = {NULL, 0};
-  pvx_status status = pvx_model_input_rgba_buffer(image_of(handle), side, &input, error, sizeof error);
+  pvx_status status = make(image_of(handle), side, &input, error, sizeof error);
   return failed(env, status, error) ? NULL : java_buffer(env, &input);
 }
 
-/* The mask's floats (in this platform's byte order, which the JavaScript side shares) and its
- * grid's sides; 0 with an exception pending when they are refused. */
+JNIEXPORT jobject JNICALL IMAGING(modelInputRgba)(JNIEnv *env, jclass cls, jlong handle,
+                                                  jdouble size) {
+  (void)cls;
+  return model_input(env, handle, size, pvx_model_input_rgba_buffer);
+}
+
+/* The mask's floats and its grid's sides; 0 with an exception pending when they are refused. */
 static int mask_of(JNIEnv *env, jobject mask, jint size, jdouble width, jdouble height,
                    const float **floats, uint32_t *w, uint32_t *h) {
-  *floats = (const float *)(const void *)direct_bytes(env, mask, size, "the mask");
+  *floats = direct_floats(env, mask, size, "the mask");
   return *floats != NULL && uint32_of(env, width, "the mask's width", w) &&
          uint32_of(env, height, "the mask's height", h);
 }
@@ -191,7 +201,7 @@ static jlong handle_of_mask(pvx_mask *mask) { return (jlong)(intptr_t)mask; }
 JNIEXPORT jlong JNICALL IMAGING(maskFromFloats)(JNIEnv *env, jclass cls, jobject mask, jint size,
                                                 jdouble width, jdouble height) {
   (void)cls;
-  const float *floats = (const float *)(const void *)direct_bytes(env, mask, size, "the mask");
+  const float *floats = direct_floats(env, mask, size, "the mask");
   if (floats == NULL) return 0;
   char error[PVX_ERROR_SIZE] = "";
   pvx_mask *out = NULL;
@@ -206,10 +216,9 @@ JNIEXPORT jlong JNICALL IMAGING(maskMirrorAverage)(JNIEnv *env, jclass cls, jobj
                                                    jint mirrored_size, jdouble width,
                                                    jdouble height) {
   (void)cls;
-  const float *a = (const float *)(const void *)direct_bytes(env, direct, direct_size, "the mask");
+  const float *a = direct_floats(env, direct, direct_size, "the mask");
   if (a == NULL) return 0;
-  const float *b =
-      (const float *)(const void *)direct_bytes(env, mirrored, mirrored_size, "the mirrored mask");
+  const float *b = direct_floats(env, mirrored, mirrored_size, "the mirrored mask");
   if (b == NULL) return 0;
   char error[PVX_ERROR_SIZE] = "";
   pvx_mask *out = NULL;
@@ -247,13 +256,7 @@ JNIEXPORT void JNICALL IMAGING(composite)(JNIEnv *env, jclass cls, jlong mask, j
 JNIEXPORT jobject JNICALL IMAGING(modelInputRgbaMirrored)(JNIEnv *env, jclass cls, jlong handle,
                                                           jdouble size) {
   (void)cls;
-  uint32_t side;
-  if (!uint32_of(env, size, "the model input's size", &side)) return NULL;
-  char error[PVX_ERROR_SIZE] = "";
-  pvx_buffer input = {NULL, 0};
-  pvx_status status =
-      pvx_model_input_rgba_mirrored_buffer(image_of(handle), side, &input, error, sizeof error);
-  return failed(env, status, error) ? NULL : java_buffer(env, &input);
+  return model_input(env, handle, size, pvx_model_input_rgba_mirrored_buffer);
 }
 
 /* A Java double[]'s numbers, copied; *count is -1 (with an exception pending) when it cannot
@@ -302,8 +305,7 @@ JNIEXPORT jlong JNICALL IMAGING(mergePoseMasks)(JNIEnv *env, jclass cls, jlong s
                                                 jdouble near_to, jdouble grid_width,
                                                 jdouble grid_height) {
   (void)cls;
-  const float *floats =
-      (const float *)(const void *)direct_bytes(env, logits, logits_size, "the people's masks");
+  const float *floats = direct_floats(env, logits, logits_size, "the people's masks");
   if (floats == NULL) return 0;
   jsize count;
   double *numbers = doubles_of(env, maps, &count);
