@@ -18,16 +18,7 @@
 #include "../vendor/zlib/zlib.h"
 #include "../vendor/libjpeg-turbo/src/jpeglib.h"
 
-static int failures = 0;
-static char error[PVX_ERROR_SIZE];
-
-#define CHECK(condition)                                                        \
-  do {                                                                          \
-    if (!(condition)) {                                                         \
-      fprintf(stderr, "%s:%d: failed: %s (%s)\n", __FILE__, __LINE__, #condition, error); \
-      failures++;                                                               \
-    }                                                                           \
-  } while (0)
+#include "check.h"
 
 /* Every pixel different, alpha varying, so a misplaced pixel or a dropped channel shows. */
 static pvx_image *numbered(uint32_t width, uint32_t height) {
@@ -1391,10 +1382,5 @@ int main(int argc, char **argv) {
   test_orientation();
   test_composite();
   test_model_input();
-  if (failures > 0) {
-    fprintf(stderr, "%d check(s) failed\n", failures);
-    return 1;
-  }
-  printf("imaging core: all checks passed\n");
-  return 0;
+  return checks_result("imaging core");
 }

@@ -8,16 +8,7 @@
 
 #include "portavex_imaging.h"
 
-static int failures = 0;
-static char error[PVX_ERROR_SIZE];
-
-#define CHECK(condition)                                                                   \
-  do {                                                                                     \
-    if (!(condition)) {                                                                    \
-      fprintf(stderr, "%s:%d: failed: %s (%s)\n", __FILE__, __LINE__, #condition, error); \
-      failures++;                                                                          \
-    }                                                                                      \
-  } while (0)
+#include "check.h"
 
 #define MASK (PVX_POSE_MASK_SIZE * PVX_POSE_MASK_SIZE)
 
@@ -318,10 +309,5 @@ int main(int argc, char **argv) {
   test_sample_model_input();
   test_pose_merge();
   test_masks();
-  if (failures > 0) {
-    fprintf(stderr, "%d check(s) failed\n", failures);
-    return 1;
-  }
-  printf("pose path: all checks passed\n");
-  return 0;
+  return checks_result("pose path");
 }
