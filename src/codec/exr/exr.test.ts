@@ -171,6 +171,19 @@ describe('OpenEXR channels as its RGBA interface reads them', () => {
     const image = decodeImage(exr({ channels, dataWindow: [0, 0, 2, 1] }))!;
     for (let i = 0; i < 6; i++) expect(pixel(image, i % 3, Math.floor(i / 3))).toEqual(expected);
   });
+
+  test('floats beyond the half range are clamped quietly, not reported once per value', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const bright = () => 1e6;
+      const channels = ['R', 'G', 'B'].map((name) => ({ name, type: 2, value: bright }));
+      const image = decodeImage(exr({ channels, dataWindow: [0, 0, 63, 63] }))!;
+      expect(pixel(image, 63, 63)).toEqual([255, 255, 255, 255]);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
 
 describe('OpenEXR variants that are refused by name', () => {
