@@ -452,6 +452,13 @@ describe('photos from outside the page', () => {
     expect(page.url()).toBe(address);
     await page.getByText('Save or share picture').waitFor();
     expect(await liveBlobUrls()).toEqual(onResult);
+
+    // The next photo lets go of the one before: its file and its picture.
+    await button('New image').click();
+    await pickPhoto(path.join(PHOTOS, 'grace_hopper.jpg'));
+    await shownPicture('selected-photo');
+    const live = await liveBlobUrls();
+    expect(onView.filter((url) => live.includes(url))).toEqual([]);
   });
 });
 

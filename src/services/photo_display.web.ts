@@ -13,6 +13,9 @@ function displayUri(file: string): Promise<string | null> {
     (uri) => uri !== null && URL.revokeObjectURL(uri),
     () => undefined,
   );
+  // The photo replaced is never shown or read again: its blob: address would keep the file in
+  // memory for as long as the tab lives.
+  if (previous !== undefined) URL.revokeObjectURL(previous.file);
   const uri = imageEngine
     .prefetch(file, displayPixelHeight())
     .then((display) => (display === null ? null : URL.createObjectURL(display)))
