@@ -7,7 +7,7 @@ import * as zlib from 'node:zlib';
 import sharp from 'sharp';
 
 import { numberedImage } from '../../../src/codec/test_support/fixtures';
-import { PNG_SIGNATURE, pngChunk } from '../../../src/codec/test_support/png';
+import { makePng, pngChunk, type PngParts } from '../../../src/codec/test_support/png';
 import {
   compareDecoders,
   corpusFiles,
@@ -59,37 +59,7 @@ describe('PNG: the core decodes what the TypeScript decoder decodes, pixel for p
   });
 });
 
-/** A PNG of the given IHDR fields whose rows (each with its filter byte) are `rows`. */
-function png(
-  width: number,
-  height: number,
-  depth: number,
-  colorType: number,
-  rows: number[] | Buffer,
-  { before = [], after = [], interlace = 0, idat }: PngParts = {},
-): Uint8Array {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = depth;
-  ihdr[9] = colorType;
-  ihdr[12] = interlace;
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    pngChunk('IHDR', ihdr),
-    ...before,
-    ...(idat ?? [pngChunk('IDAT', zlib.deflateSync(Buffer.from(rows)))]),
-    ...after,
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
-}
-
-interface PngParts {
-  before?: Buffer[];
-  after?: Buffer[];
-  interlace?: number;
-  idat?: Buffer[];
-}
+const png = makePng;
 
 /** The chunk with its CRC damaged. */
 function damaged(chunk: Buffer): Buffer {

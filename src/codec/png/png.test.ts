@@ -3,30 +3,17 @@ import * as zlib from 'node:zlib';
 import { decodePng } from './png';
 import { ImageDecodeError } from '../image_decode_error';
 import { fixture, maxDifference } from '../test_support/fixtures';
-import { PNG_SIGNATURE, pngChunk } from '../test_support/png';
+import { makePng, pngChunk } from '../test_support/png';
 
-/** A PNG of the given IHDR fields whose rows (each with its filter byte) are `rows`. */
-function png(
+/** A PNG of the given IHDR fields and `rows`, with `extra` chunks before its IDAT. */
+const png = (
   width: number,
   height: number,
   depth: number,
   colorType: number,
   rows: number[],
   ...extra: Buffer[]
-): Uint8Array {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = depth;
-  ihdr[9] = colorType;
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    pngChunk('IHDR', ihdr),
-    ...extra,
-    pngChunk('IDAT', zlib.deflateSync(Buffer.from(rows))),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
-}
+) => makePng(width, height, depth, colorType, rows, { before: extra });
 
 const rgbaOf = (bytes: Uint8Array) => Array.from(decodePng(bytes).rgba);
 

@@ -12,6 +12,41 @@ export function pngChunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+export interface PngParts {
+  /** Chunks between IHDR and IDAT. */
+  before?: Buffer[];
+  /** Chunks between IDAT and IEND. */
+  after?: Buffer[];
+  interlace?: number;
+  /** In place of the one IDAT of the deflated rows. */
+  idat?: Buffer[];
+}
+
+/** A PNG of the given IHDR fields whose rows (each with its filter byte) are `rows`. */
+export function makePng(
+  width: number,
+  height: number,
+  depth: number,
+  colorType: number,
+  rows: number[] | Buffer,
+  { before = [], after = [], interlace = 0, idat }: PngParts = {},
+): Uint8Array {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = depth;
+  ihdr[9] = colorType;
+  ihdr[12] = interlace;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', ihdr),
+    ...before,
+    ...(idat ?? [pngChunk('IDAT', zlib.deflateSync(Buffer.from(rows)))]),
+    ...after,
+    pngChunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
 export interface PngChunk {
   type: string;
   data: Buffer;
